@@ -1,0 +1,267 @@
+// The shell's own diagnostic log, ui.log in the user-data directory.
+//
+// Writing must never take the shell down, so every failure is swallowed.
+// Each line goes out in one synchronous append: the GUI instance and a
+// terminal update may write to the same file at once, and a crash right after
+// a line must not lose it.
+
+import * as nodeFS from 'node:fs';
+import { dirname } from 'node:path';
+
+import { maskTextSecrets, maskURLSecrets } from '../navigation/navigation';
+
+export const UI_LOG_ROTATE_BYTES = 1024 * 1024;
+export const UI_LOG_TAIL_BYTES = 256 * 1024;
+export const UI_LOG_FILE_NAME = 'ui.log';
+
+export type UILogKind =
+  | 'lifecycle'
+  | 'gpu'
+  | 'crash'
+  | 'update'
+  | 'link'
+  | 'hang'
+  | 'console-warning'
+  | 'console-error';
+
+/** The part of node:fs the writer uses; replaceable in tests. */
+export interface UILogFS {
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  statSync(path: string): { size: number; isFile(): boolean };
+  renameSync(oldPath: string, newPath: string): void;
+  openSync(path: string, flags: string): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  closeSync(fd: number): void;
+}
+
+export interface UILogWriterOptions {
+  path: string;
+  maxBytes?: number;
+  clock?: () => Date | number;
+  fs?: UILogFS;
+}
+
+export class UILogWriter {
+  readonly path: string;
+  readonly maxBytes: number;
+  private readonly clock: () => Date | number;
+  private readonly fs: UILogFS;
+
+  constructor(options: UILogWriterOptions) {
+    this.path = options.path;
+    this.maxBytes = options.maxBytes ?? UI_LOG_ROTATE_BYTES;
+    this.clock = options.clock ?? (() => new Date());
+    this.fs = options.fs ?? nodeFS;
+  }
+
+  write(kind: UILogKind, text: string): void {
+    try {
+      const stamp = new Date(this.clock()).toISOString();
+      const line = Buffer.from(`${stamp} [${kind}] ${text}\n`, 'utf8');
+      try {
+        this.fs.mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+      } catch {
+        return;
+      }
+      this.rotate();
+      this.append(line);
+    } catch {
+      // A lost log line is better than a disturbed caller.
+    }
+  }
+
+  rotate(): void {
+    try {
+      const stats = this.fs.statSync(this.path);
+      if (stats.isFile() && stats.size > this.maxBytes) {
+        this.fs.renameSync(this.path, `${this.path}.old`);
+      }
+    } catch {
+      // Missing file or failed rename: keep appending to the current file.
+    }
+  }
+
+  private append(line: Uint8Array): void {
+    const fd = this.fs.openSync(this.path, 'a');
+    try {
+      // One write for the whole line; only a short write (full disk) loops.
+      let offset = 0;
+      while (offset < line.length) {
+        const written = this.fs.writeSync(fd, line, offset, line.length - offset);
+        if (written <= 0) break;
+        offset += written;
+      }
+    } finally {
+      this.fs.closeSync(fd);
+    }
+  }
+}
+
+let configuredPath = '';
+let processWriter: UILogWriter | undefined;
+
+/**
+ * Sets the log file (normally `{userData}/ui.log`). The main process calls it
+ * once before its first line; until then lines are dropped.
+ */
+export function configureUILog(path: string): void {
+  if (path === configuredPath) return;
+  configuredPath = path;
+  processWriter = undefined;
+}
+
+/** The configured log file, or '' before `configureUILog`. */
+export function uiLogPath(): string {
+  return configuredPath;
+}
+
+export function writeUILog(kind: UILogKind, text: string): void {
+  try {
+    if (!processWriter) {
+      if (!configuredPath) return;
+      processWriter = new UILogWriter({ path: configuredPath });
+    }
+    processWriter.write(kind, text);
+  } catch {
+    // Never fails.
+  }
+}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const n = nodeFS.readSync(fd, buffer, filled, length - filled, position + filled);
+    if (n <= 0) break;
+    filled += n;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/** The last `limit` bytes of the log, starting at a whole line; '' when there is none. */
+export function readUILogTail(path: string, limit: number = UI_LOG_TAIL_BYTES): string {
+  const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : UI_LOG_TAIL_BYTES;
+  let fd: number | undefined;
+  try {
+    fd = nodeFS.openSync(path, 'r');
+    const stats = nodeFS.fstatSync(fd);
+    if (!stats.isFile()) return '';
+    const size = stats.size;
+    if (size <= max) return readAt(fd, 0, size).toString('utf8');
+    // One byte more than the tail tells whether the cut is already at a line start.
+    const chunk = readAt(fd, size - max - 1, max + 1);
+    let tail = chunk.subarray(1);
+    if (chunk[0] !== 0x0a) {
+      const lf = tail.indexOf(0x0a);
+      if (lf >= 0) tail = tail.subarray(lf + 1);
+    }
+    return tail.toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) {
+      try {
+        nodeFS.closeSync(fd);
+      } catch {
+        // ignore
+      }
+    }
+  }
+}
+
+export interface ConsoleEntry {
+  level: string;
+  message: string;
+  line?: number;
+  source?: string;
+}
+
+const NUMERIC_LEVELS = ['verbose', 'info', 'warning', 'error'];
+
+function levelWord(level: unknown): string {
+  if (typeof level === 'string') return level;
+  if (typeof level === 'number') {
+    return Number.isInteger(level) && level >= 0 && level < NUMERIC_LEVELS.length
+      ? NUMERIC_LEVELS[level]
+      : String(level);
+  }
+  return level === undefined || level === null ? '' : String(level);
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Normalises a page console message. Newer engines put the details on the
+ * event object (`message`, `level` as a word, `lineNumber`, `sourceId`);
+ * older ones pass them as separate arguments with a numeric level.
+ */
+export function consoleMessageDetails(
+  event: unknown,
+  level?: unknown,
+  message?: unknown,
+  line?: unknown,
+  source?: unknown,
+): ConsoleEntry {
+  if (typeof event === 'object' && event !== null) {
+    const e = event as { message?: unknown; level?: unknown; lineNumber?: unknown; sourceId?: unknown };
+    if (typeof e.message === 'string') {
+      return {
+        level: levelWord(e.level),
+        message: e.message,
+        line: optionalNumber(e.lineNumber),
+        source: optionalText(e.sourceId),
+      };
+    }
+  }
+  return {
+    level: levelWord(level),
+    message: typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message),
+    line: optionalNumber(line),
+    source: optionalText(source),
+  };
+}
+
+export function shouldLogConsoleLevel(level: string): level is 'warning' | 'error' {
+  return level === 'warning' || level === 'error';
+}
+
+export function formatConsoleLine(entry: ConsoleEntry): string {
+  // Script and resource URLs can carry credentials in their query.
+  const source = entry.source ? maskURLSecrets(entry.source) : '?';
+  const line = entry.line === undefined ? '?' : String(entry.line);
+  return `${maskTextSecrets(entry.message)} (${source}:${line})`;
+}
+
+export interface RendererGoneDetails {
+  reason?: string;
+  exitCode?: number;
+}
+
+export interface ChildGoneDetails {
+  type?: string;
+  reason?: string;
+  exitCode?: number;
+  name?: string;
+}
+
+function exitCodeText(exitCode: unknown): string {
+  return typeof exitCode === 'number' ? String(exitCode) : '?';
+}
+
+export function formatRendererGone(details?: RendererGoneDetails | null): string {
+  const reason = details?.reason || 'unknown';
+  return `renderer gone reason=${reason} exitCode=${exitCodeText(details?.exitCode)}`;
+}
+
+export function formatChildGone(details?: ChildGoneDetails | null): string {
+  const type = details?.type || 'child';
+  const reason = details?.reason || 'unknown';
+  const name = details?.name ? ` name=${details.name}` : '';
+  return `${type} process gone reason=${reason} exitCode=${exitCodeText(details?.exitCode)}${name}`;
+}

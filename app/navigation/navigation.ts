@@ -1,0 +1,257 @@
+// Which URLs belong to the web app, which are external pages, artifact
+// downloads or our own deep links, and the few URLs the shell builds.
+//
+// Pure and dependency-free on purpose: `appURL` runs before the command line
+// is parsed, so this module must not pull anything in at load time. Only the
+// global WHATWG `URL` / `URLSearchParams` are used.
+
+export const DEFAULT_APP_URL = 'https://app.quorvane.com/dashboard';
+
+export const DESKTOP_AUTH_SCHEME = 'quorvane:';
+
+const NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
+const ARTIFACT_PATH_RULE = /^\/api\/v1\/files\/artifact\/[^/]+$/;
+const AGENT_ID_RULE = /^agt_[A-Za-z0-9_-]+$/;
+
+export interface DesktopOAuthOptions {
+  mode?: string;
+  invitation?: string;
+}
+
+export type DesktopGoogleConnectResult = { email: string } | { error: string };
+
+function parse(text: unknown, base?: string): URL | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return base === undefined ? new URL(text) : new URL(text, base);
+  } catch {
+    return undefined;
+  }
+}
+
+// Opaque origins serialise as "null" but are never equal to one another.
+function tupleOrigin(url: URL): string | undefined {
+  const origin = url.origin;
+  return origin === 'null' ? undefined : origin;
+}
+
+function configuredOrigin(configuredURL: string | undefined): string | undefined {
+  const url = parse(configuredURL || DEFAULT_APP_URL);
+  return url ? tupleOrigin(url) : undefined;
+}
+
+// Empty values count as absent.
+function param(url: URL, name: string): string | undefined {
+  const value = url.searchParams.get(name);
+  return value ? value : undefined;
+}
+
+function buildAppURL(origin: string, path: string, params: [string, string][]): string {
+  const query = new URLSearchParams(params).toString();
+  return `${origin}${path}${query ? `?${query}` : ''}`;
+}
+
+function isDeepLink(url: URL, host: string, path: string): boolean {
+  // The parser lowercases the scheme but, for a non-special scheme, keeps host
+  // and path as written: those must match exactly.
+  return url.protocol === DESKTOP_AUTH_SCHEME && url.host === host && url.pathname === path;
+}
+
+function nonceMatches(url: URL, expectedNonce: string | undefined): boolean {
+  return typeof expectedNonce === 'string' && expectedNonce !== '' && param(url, 'nonce') === expectedNonce;
+}
+
+/** The app URL from the configured text (`QV_APP_URL`); throws on bad input. */
+export function appURL(configuredURL?: string): string {
+  if (configuredURL === undefined || configuredURL === '') return DEFAULT_APP_URL;
+  const url = new URL(configuredURL);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('QV_APP_URL must use http or https');
+  }
+  return url.href;
+}
+
+export function isAppURL(candidate: string | null | undefined, configuredURL?: string): boolean {
+  const url = parse(candidate);
+  if (!url) return false;
+  const origin = tupleOrigin(url);
+  return origin !== undefined && origin === configuredOrigin(configuredURL);
+}
+
+export function isExternalURL(candidate: string | null | undefined, configuredURL?: string): boolean {
+  const url = parse(candidate);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  return !isAppURL(candidate, configuredURL);
+}
+
+export function isArtifactDownloadURL(candidate: string | null | undefined, configuredURL?: string): boolean {
+  const base = configuredURL || DEFAULT_APP_URL;
+  const origin = configuredOrigin(base);
+  if (origin === undefined) return false;
+  const url = parse(candidate, base);
+  if (!url || tupleOrigin(url) !== origin) return false;
+  return ARTIFACT_PATH_RULE.test(url.pathname);
+}
+
+/** Where browser sign-in starts; throws on a nonce outside the base64url rule. */
+export function desktopOAuthStartURL(
+  configuredURL: string,
+  options: DesktopOAuthOptions | null | undefined,
+  nonce: string,
+): string {
+  if (typeof nonce !== 'string' || !NONCE_RULE.test(nonce)) {
+    throw new Error('invalid desktop OAuth nonce');
+  }
+  const origin = new URL(appURL(configuredURL)).origin;
+  const mode = options?.mode === 'signup' ? 'signup' : 'signin';
+  const params: [string, string][] = [['mode', mode]];
+  const invitation = options?.invitation;
+  if (mode === 'signup' && typeof invitation === 'string' && invitation !== '') {
+    params.push(['invitation', invitation]);
+  }
+  params.push(['desktop', '1'], ['desktop_nonce', nonce]);
+  return buildAppURL(origin, '/api/v1/auth/google', params);
+}
+
+/** The in-app page that finishes sign-in, or undefined when the callback is not ours. */
+export function desktopAuthCallbackURL(
+  candidate: string | null | undefined,
+  configuredURL: string,
+  expectedNonce: string | null | undefined,
+): string | undefined {
+  const url = parse(candidate);
+  if (!url || !isDeepLink(url, 'auth', '/callback')) return undefined;
+  if (!nonceMatches(url, expectedNonce ?? undefined)) return undefined;
+  const token = param(url, 'token');
+  const error = param(url, 'error');
+  if ((token === undefined) === (error === undefined)) return undefined;
+  const origin = configuredOrigin(configuredURL);
+  if (origin === undefined) return undefined;
+  return buildAppURL(origin, '/auth/callback', token !== undefined ? [['token', token]] : [['error', error!]]);
+}
+
+export function isGoogleConnectLaunchURL(
+  candidate: string | null | undefined,
+  configuredURL: string,
+  expectedNonce: string | null | undefined,
+): boolean {
+  const url = parse(candidate);
+  if (!url || !isAppURL(candidate, configuredURL)) return false;
+  return url.pathname === '/api/v1/google/connect/desktop' && nonceMatches(url, expectedNonce ?? undefined);
+}
+
+export function desktopGoogleConnectResult(
+  candidate: string | null | undefined,
+  expectedNonce: string | null | undefined,
+): DesktopGoogleConnectResult | undefined {
+  const url = parse(candidate);
+  if (!url || !isDeepLink(url, 'google', '/connect/callback')) return undefined;
+  if (!nonceMatches(url, expectedNonce ?? undefined)) return undefined;
+  const email = param(url, 'email');
+  const error = param(url, 'error');
+  if ((email === undefined) === (error === undefined)) return undefined;
+  return email !== undefined ? { email } : { error: error! };
+}
+
+/** The onboarding page for a local-runtime setup link, or undefined. */
+export function desktopRuntimeSetupURL(
+  candidate: string | null | undefined,
+  configuredURL: string,
+): string | undefined {
+  const url = parse(candidate);
+  if (!url || !isDeepLink(url, 'runtime', '/local')) return undefined;
+  const agentId = url.searchParams.get('agent_id') ?? '';
+  if (!AGENT_ID_RULE.test(agentId)) return undefined;
+  const origin = configuredOrigin(configuredURL);
+  if (origin === undefined) return undefined;
+  return buildAppURL(origin, '/onboarding', [['setup_local', agentId]]);
+}
+
+// ---------------------------------------------------------------------------
+// Masking for log lines: addresses may carry sign-in tokens, artifact
+// credentials or nonces in their query.
+
+const SECRET_PARAM_NAMES = new Set([
+  'token',
+  'access_token',
+  'refresh_token',
+  'id_token',
+  'code',
+  'secret',
+  'password',
+  'key',
+  'api_key',
+  'nonce',
+  'desktop_nonce',
+]);
+
+const MASK = '***';
+
+// For text that is not a URL (or the fragment of one): a secret name preceded
+// by a separator, then a non-empty value up to the next separator.
+const LOOSE_SECRET_PAIR =
+  /(^|[^A-Za-z0-9_])(access_token|refresh_token|id_token|desktop_nonce|api_key|token|code|secret|password|key|nonce)=([^&#\s"'<>]+)/gi;
+
+function formDecode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq <= 0 || eq === pair.length - 1) return pair;
+      // The parser drops tabs and newlines anywhere in a URL.
+      const name = formDecode(pair.slice(0, eq).replace(/[\t\n\r]/g, '')).toLowerCase();
+      return SECRET_PARAM_NAMES.has(name) ? `${pair.slice(0, eq + 1)}${MASK}` : pair;
+    })
+    .join('&');
+}
+
+/**
+ * Free text (a console message, an error) with `name=value` credential pairs
+ * masked wherever they appear.
+ */
+export function maskTextSecrets(text: string): string {
+  if (typeof text !== 'string') return String(text);
+  return text.replace(LOOSE_SECRET_PAIR, (_m, lead: string, name: string) => `${lead}${name}=${MASK}`);
+}
+
+function maskUserinfoPassword(text: string): string {
+  const m = /^(\s*[A-Za-z][A-Za-z0-9+.-]*:[\\/]*)([^\\/?#]*)/.exec(text);
+  if (!m) return text;
+  const authority = m[2];
+  const at = authority.lastIndexOf('@');
+  if (at < 0) return text;
+  const colon = authority.indexOf(':');
+  if (colon < 0 || colon >= at - 1) return text;
+  const masked = `${authority.slice(0, colon + 1)}${MASK}${authority.slice(at)}`;
+  return `${m[1]}${masked}${text.slice(m[0].length)}`;
+}
+
+/**
+ * The URL text with credential-bearing query values replaced by "***"; all
+ * else is left exactly as written so the log shows what the page used.
+ */
+export function maskURLSecrets(url: string): string {
+  if (typeof url !== 'string') return String(url);
+  const parsed = parse(url);
+  if (!parsed) return maskTextSecrets(url);
+
+  // The parser starts the fragment at the first "#", and the query at the
+  // first "?" before it.
+  const hashAt = url.indexOf('#');
+  const head = hashAt < 0 ? url : url.slice(0, hashAt);
+  const fragment = hashAt < 0 ? '' : url.slice(hashAt);
+  const queryAt = head.indexOf('?');
+  let out = queryAt < 0 ? head : `${head.slice(0, queryAt + 1)}${maskQuery(head.slice(queryAt + 1))}`;
+  if (parsed.password !== '') out = maskUserinfoPassword(out);
+  // Implicit-grant style redirects put tokens into the fragment.
+  return out + maskTextSecrets(fragment);
+}

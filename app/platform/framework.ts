@@ -1,0 +1,290 @@
+// The part of the desktop framework's API that the shell uses, and nothing more.
+//
+// Every member is written with the framework's own types, so `frameworkTypeCheck.ts` makes the compiler prove
+// that the real `electron` module satisfies `Framework`. The two other engines (the system-Chromium engine and the
+// in-memory stand-in of the tests) implement the same interface, so the wiring in app/shell runs unchanged on all
+// three. Event methods list only the events the shell subscribes to.
+import type * as Electron from 'electron';
+
+export type FrameworkEvent = Pick<Electron.Event, 'preventDefault'> & { readonly defaultPrevented?: boolean };
+
+// Records the framework hands over or accepts, under the names the shell uses.
+export type WindowOptions = Electron.BrowserWindowConstructorOptions;
+export type Rectangle = Electron.Rectangle;
+export type RenderProcessGoneDetails = Electron.RenderProcessGoneDetails;
+export type ChildProcessGoneDetails = Electron.Details;
+export type ContextMenuParams = Electron.ContextMenuParams;
+export type KeyInput = Electron.Input;
+export type WindowOpenDetails = Electron.HandlerDetails;
+export type WindowOpenResponse = Electron.WindowOpenHandlerResponse;
+export type MenuItemOptions = Electron.MenuItemConstructorOptions;
+export type MessageBoxOptions = Electron.MessageBoxOptions;
+export type MessageBoxResult = Electron.MessageBoxReturnValue;
+export type OpenDialogOptions = Electron.OpenDialogOptions;
+export type OpenDialogResult = Electron.OpenDialogReturnValue;
+export type SaveDialogOptions = Electron.SaveDialogOptions;
+export type SaveDialogResult = Electron.SaveDialogReturnValue;
+export type NotificationOptions = Electron.NotificationConstructorOptions;
+export type GPUFeatureStatus = Electron.GPUFeatureStatus;
+export type LoginItemSettings = Pick<Electron.LoginItemSettings, 'openAtLogin'>;
+export type LoginItemSettingsUpdate = Pick<Electron.Settings, 'openAtLogin' | 'path' | 'args'>;
+export type CrashReporterOptions = Electron.CrashReporterStartOptions;
+export type LoadFileOptions = Electron.LoadFileOptions;
+export type ConsoleMessageEvent = Pick<
+  Electron.Event<Electron.WebContentsConsoleMessageEventParams>,
+  'preventDefault' | 'message' | 'level' | 'lineNumber' | 'sourceId'
+>;
+export type WillNavigateEvent = Pick<Electron.Event<Electron.WebContentsWillNavigateEventParams>, 'preventDefault' | 'url' | 'isMainFrame'>;
+export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
+
+/** Well-known paths the shell asks for. */
+export type PathName = 'home' | 'userData' | 'exe' | 'temp' | 'crashDumps' | 'logs';
+
+export interface FrameworkCommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface FrameworkDock {
+  hide(): void;
+  show(): Promise<void>;
+  setBadge(text: string): void;
+}
+
+export interface FrameworkApp {
+  readonly isPackaged: boolean;
+  readonly commandLine: FrameworkCommandLine;
+  /** macOS only; absent elsewhere. */
+  readonly dock?: FrameworkDock;
+
+  on(event: 'ready', listener: () => void): unknown;
+  on(event: 'open-url', listener: (event: FrameworkEvent, url: string) => void): unknown;
+  on(
+    event: 'second-instance',
+    listener: (event: FrameworkEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): unknown;
+  on(event: 'activate', listener: () => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: 'child-process-gone', listener: (event: FrameworkEvent, details: ChildProcessGoneDetails) => void): unknown;
+  on(event: 'gpu-info-update', listener: () => void): unknown;
+  on(event: 'before-quit', listener: (event: FrameworkEvent) => void): unknown;
+  on(event: 'will-quit', listener: (event: FrameworkEvent) => void): unknown;
+  on(event: 'quit', listener: (event: FrameworkEvent, exitCode: number) => void): unknown;
+
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Orderly quit: before-quit, windows close, will-quit, quit, then exit 0. */
+  quit(): void;
+  /** Immediate exit: no quit events run. */
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  releaseSingleInstanceLock(): void;
+  setAppUserModelId(id: string): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+
+  getPath(name: PathName): string;
+  setPath(name: string, path: string): void;
+  getAppPath(): string;
+  getVersion(): string;
+  getLocale(): string;
+  getPreferredSystemLanguages(): string[];
+
+  disableHardwareAcceleration(): void;
+  getGPUFeatureStatus(): GPUFeatureStatus;
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown>;
+
+  setBadgeCount(count?: number): boolean;
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettingsUpdate): void;
+}
+
+export interface FrameworkFrame {
+  readonly url: string;
+  /** True once the frame has navigated away or gone; its URL is then not to be trusted. */
+  readonly detached: boolean;
+}
+
+export interface FrameworkDownloadItem {
+  getFilename(): string;
+  getURL(): string;
+  getState(): 'progressing' | DownloadState;
+  setSavePath(path: string): void;
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  on(event: 'done', listener: (event: FrameworkEvent, state: DownloadState) => void): unknown;
+}
+
+export interface FrameworkSession {
+  on(
+    event: 'will-download',
+    listener: (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void,
+  ): unknown;
+}
+
+export interface FrameworkWebContents {
+  readonly id: number;
+  readonly session: FrameworkSession;
+
+  on(event: 'will-navigate', listener: (event: WillNavigateEvent, url: string) => void): unknown;
+  on(
+    event: 'did-fail-load',
+    listener: (
+      event: FrameworkEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): unknown;
+  on(
+    event: 'did-navigate',
+    listener: (event: FrameworkEvent, url: string, httpResponseCode: number, httpStatusText: string) => void,
+  ): unknown;
+  on(event: 'did-navigate-in-page', listener: (event: FrameworkEvent, url: string, isMainFrame: boolean) => void): unknown;
+  on(event: 'did-start-loading', listener: () => void): unknown;
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(event: 'render-process-gone', listener: (event: FrameworkEvent, details: RenderProcessGoneDetails) => void): unknown;
+  on(
+    event: 'console-message',
+    listener: (event: ConsoleMessageEvent, level: number, message: string, line: number, sourceId: string) => void,
+  ): unknown;
+  on(event: 'context-menu', listener: (event: FrameworkEvent, params: ContextMenuParams) => void): unknown;
+  on(event: 'before-input-event', listener: (event: FrameworkEvent, input: KeyInput) => void): unknown;
+
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  isDestroyed(): boolean;
+  executeJavaScript(code: string): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  downloadURL(url: string): void;
+  copyImageAt(x: number, y: number): void;
+  inspectElement(x: number, y: number): void;
+  openDevTools(): void;
+  toggleDevTools(): void;
+}
+
+export interface FrameworkWindow {
+  readonly webContents: FrameworkWebContents;
+
+  on(event: 'ready-to-show', listener: () => void): unknown;
+  on(event: 'close', listener: (event: FrameworkEvent) => void): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+  on(event: 'unresponsive', listener: () => void): unknown;
+  on(event: 'responsive', listener: () => void): unknown;
+  on(event: 'show' | 'hide' | 'focus' | 'maximize' | 'unmaximize' | 'resize' | 'move', listener: () => void): unknown;
+
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setTitle(title: string): void;
+}
+
+export interface FrameworkBrowserWindowClass {
+  new (options?: WindowOptions): FrameworkWindow;
+  getAllWindows(): FrameworkWindow[];
+}
+
+export interface IpcInvokeEvent {
+  /** The frame that sent the message; null (or detached) once it has navigated or gone. */
+  readonly senderFrame: FrameworkFrame | null;
+  readonly sender: Pick<FrameworkWebContents, 'getURL' | 'id'>;
+}
+
+export interface FrameworkIpcMain {
+  handle(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => void): unknown;
+  removeAllListeners(channel?: string): unknown;
+}
+
+export interface FrameworkMenu {
+  popup(): void;
+}
+
+export interface FrameworkMenuClass {
+  buildFromTemplate(template: MenuItemOptions[]): FrameworkMenu;
+  setApplicationMenu(menu: FrameworkMenu | null): void;
+}
+
+export interface FrameworkTray {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: FrameworkMenu | null): void;
+  on(event: 'click', listener: () => void): unknown;
+  destroy(): void;
+}
+
+export interface FrameworkTrayClass {
+  new (image: string): FrameworkTray;
+}
+
+export interface FrameworkNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click', listener: () => void): unknown;
+}
+
+export interface FrameworkNotificationClass {
+  new (options?: NotificationOptions): FrameworkNotification;
+  isSupported(): boolean;
+}
+
+export interface FrameworkDialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface FrameworkShell {
+  openExternal(url: string): Promise<void>;
+  /** Resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface FrameworkClipboard {
+  writeText(text: string): void;
+}
+
+export interface FrameworkCrashReporter {
+  start(options: CrashReporterOptions): void;
+}
+
+export interface FrameworkNet {
+  /** Goes through the system proxy and certificate store where the engine has them. */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface Framework {
+  readonly app: FrameworkApp;
+  readonly BrowserWindow: FrameworkBrowserWindowClass;
+  readonly ipcMain: FrameworkIpcMain;
+  readonly Menu: FrameworkMenuClass;
+  readonly Tray: FrameworkTrayClass;
+  readonly Notification: FrameworkNotificationClass;
+  readonly dialog: FrameworkDialog;
+  readonly shell: FrameworkShell;
+  readonly clipboard: FrameworkClipboard;
+  readonly crashReporter: FrameworkCrashReporter;
+  readonly net: FrameworkNet;
+  readonly session: { readonly defaultSession: FrameworkSession };
+}

@@ -1,0 +1,81 @@
+// Process entry. Fixes the configuration and answers the terminal commands before any framework, user-data
+// directory or log is touched, so `help`, `version` and `health` write nothing to disk, answer while a GUI runs,
+// and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
+import { readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { appURL } from '../navigation/navigation';
+import { executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+
+/** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
+export function writeFully(fd: number, text: string): void {
+  let buffer = Buffer.from(text, 'utf8');
+  while (buffer.length > 0) {
+    try {
+      buffer = buffer.subarray(writeSync(fd, buffer));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+    }
+  }
+}
+
+function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: string };
+  return manifest.version ?? '0.0.0';
+}
+
+export async function main(): Promise<void> {
+  const stdout = { write: (text: string) => writeFully(1, text) };
+  const stderr = { write: (text: string) => writeFully(2, text) };
+
+  // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
+  let configuredAppURL: string;
+  try {
+    configuredAppURL = appURL(process.env.QV_APP_URL);
+  } catch (error) {
+    stderr.write(`Error: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+
+  // 2. The command line. A development run (the framework's generic launcher, or plain Node) also carries the
+  // path of the application or script.
+  const isDevelopmentRun = process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true;
+  const userArgs = userCLIArgs(process.argv, isDevelopmentRun);
+  let parsed: ParsedCommand | null;
+  try {
+    parsed = parseDesktopCLI(userArgs);
+  } catch (error) {
+    stderr.write(formatParseFailure((error as Error).message));
+    process.exit(1);
+  }
+  if (parsed && parsed.command !== 'update') {
+    await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
+    process.exit(0);
+  }
+  // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
+  if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
+
+  await startOnEngine({ appURL: configuredAppURL, parsed, userArgs }, stderr);
+}
+
+async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[] }, stderr: { write(text: string): void }): Promise<void> {
+  const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
+  const framework = loadElectronFramework();
+  if (framework) {
+    const { startShell } = await import('./main');
+    startShell(framework, process, config);
+    return;
+  }
+  // Plain Node: hand the whole start to an installed Electron runtime.
+  const binary = installedElectronBinary(await import('node:fs'));
+  if (binary !== '') {
+    const { spawnSync } = await import('node:child_process');
+    const appRoot = join(__dirname, '..', '..', '..');
+    const result = spawnSync(binary, [appRoot, ...config.userArgs], { stdio: 'inherit' });
+    process.exit(result.status ?? 1);
+  }
+  stderr.write('quorvane-desktop: the Electron runtime is not installed, and GUI mode needs a desktop engine\n');
+  process.exit(1);
+}
+
+// Electron loads this file as the application's main script; the Linux executable script calls `main` itself.
+if (require.main === module) void main();

@@ -1,0 +1,298 @@
+// The spine of the main process: the start order, the ready sequence, the application events and the quit.
+//
+// The entry (entry.ts) has already fixed the configuration and answered terminal commands before this module is
+// loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
+// runs unchanged on every engine.
+import { join } from 'node:path';
+import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { configureUILog, writeUILog } from '../diagnostics/uiLog';
+import { gpuInfoLine } from '../diagnostics/gpuFallback';
+import { parseDesktopCLI, type ParsedCommand } from './cli';
+import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
+import { isSupervised } from './supervision';
+
+/** What the wiring reads of its own process; the entry passes the real one, tests a record. */
+export interface ShellProcess {
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly pid: number;
+  readonly execPath: string;
+  readonly stderr: { write(text: string): unknown };
+}
+
+/** Decided by the entry before the framework is touched. */
+export interface ShellConfig {
+  readonly appURL: string;
+  readonly parsed: ParsedCommand | null;
+  /** The process's own arguments without the executable (and, in a development run, the app path). */
+  readonly userArgs: readonly string[];
+}
+
+export interface ShellOptions {
+  readonly timers?: Timers;
+}
+
+/** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
+export interface DeepLinkQueue {
+  /** True when the link was queued (not ready) or recognised by the dispatcher (ready). */
+  handle(url: string, ready: boolean): boolean;
+  /** Dispatches every queued link once, in arrival order. */
+  flush(): void;
+}
+
+export interface ShellState {
+  readonly parsed: ParsedCommand | null;
+  readonly appURL: string;
+  gotLock: boolean;
+  waitingForUpdateLock: boolean;
+  quittingForLock: boolean;
+  isQuitting: boolean;
+  desktopReady: boolean;
+  mainWindow: FrameworkWindow | null;
+  trayAvailable: boolean;
+  periodicCheckTimer: TimerHandle | null;
+  lastAppURL: string;
+  lastGPULine: string;
+  quittingUnrecoverable: boolean;
+  /** Set by a path that must end with this status after the orderly teardown (service-manager restarts). */
+  exitStatusAfterQuit: number | null;
+  executablePath: string;
+  applicationRoot: string;
+}
+
+export interface Shell {
+  readonly state: ShellState;
+  /** The running executable's file is gone: quit, and exit 1 if the quit hangs. */
+  quitUnrecoverable(cause: string): void;
+  /** Starts an orderly quit that ends, after the full teardown, in an immediate exit with this status. */
+  quitWithExitStatus(status: number): void;
+}
+
+export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
+  const { app } = framework;
+  const timers = options.timers ?? systemTimers;
+  const mode: 'update' | 'gui' = config.parsed ? 'update' : 'gui';
+
+  // 5. Shell state; the UI log lives in the user-data directory from the first line on.
+  const userData = app.getPath('userData');
+  configureUILog(join(userData, 'ui.log'));
+  const state: ShellState = {
+    parsed: config.parsed,
+    appURL: config.appURL,
+    gotLock: false,
+    waitingForUpdateLock: false,
+    quittingForLock: false,
+    isQuitting: false,
+    desktopReady: false,
+    mainWindow: null,
+    trayAvailable: false,
+    periodicCheckTimer: null,
+    lastAppURL: '',
+    lastGPULine: '',
+    quittingUnrecoverable: false,
+    exitStatusAfterQuit: null,
+    executablePath: proc.execPath,
+    applicationRoot: '',
+  };
+  createCrashTrackers();
+
+  // 6-8. Identity, scheme and engine switches.
+  app.setAppUserModelId(APP_ID);
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+  app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
+  app.commandLine.appendSwitch('enable-unsafe-swiftshader');
+
+  // 9-10. Both must happen before ready: acceleration and crash monitoring cannot be switched on later.
+  applySoftwareRenderDecision();
+  startCrashReporter();
+
+  // 11. Only changes of the GPU state are logged, so repeated reports do not fill the log.
+  app.on('gpu-info-update', () => {
+    const line = gpuInfoLine(!softwareRenderForced, app.getGPUFeatureStatus());
+    if (line === state.lastGPULine) return;
+    state.lastGPULine = line;
+    writeUILog('gpu', line);
+  });
+
+  // 12. One instance per user-data directory. The abandoning instance's quit only lands after ready.
+  state.gotLock = app.requestSingleInstanceLock();
+  state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
+  state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
+  if (state.quittingForLock) app.quit();
+
+  // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
+  if (mode === 'update') app.dock?.hide();
+
+  // 14. Deep links wait for the ready sequence.
+  const deepLinks = createDeepLinkQueue();
+
+  // 15. Application events and the ready sequence.
+  app.on('open-url', (event: FrameworkEvent, url: string) => {
+    event.preventDefault();
+    deepLinks.handle(url, state.desktopReady);
+  });
+  app.on('second-instance', (_event: FrameworkEvent, argv: string[]) => onSecondLaunch(argv));
+  app.on('activate', () => showWindow());
+  // Closing the last window never ends the app by itself: the tray keeps it reachable.
+  app.on('window-all-closed', () => undefined);
+  app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
+  app.on('before-quit', () => quitSequence());
+  app.on('will-quit', () => {
+    if (state.exitStatusAfterQuit !== null) app.exit(state.exitStatusAfterQuit);
+  });
+  app.on('quit', (_event: FrameworkEvent, exitCode: number) => writeUILog('lifecycle', `exited code=${exitCode}`));
+  void app.whenReady().then(() => readySequence());
+
+  function readySequence(): void {
+    // 1. The abandoning second instance runs nothing: no window, profile, menu, tray or log lines.
+    if (state.quittingForLock) return;
+    // 2. A terminal update without the lock waits for the running GUI to hand it over.
+    if (state.waitingForUpdateLock) {
+      failTerminalUpdate('desktop update is not available in this build');
+      return;
+    }
+    // 3.
+    state.applicationRoot = applicationRoot(state.executablePath, proc.platform);
+    // 4-5.
+    createUpdater();
+    if (mode === 'update') {
+      runTerminalUpdate();
+      return;
+    }
+    // 6-19 run without pausing, so nothing can be handled between `desktopReady` and the flush of step 17.
+    createRuntimeSupervisor();
+    registerBridge();
+    buildApplicationMenu();
+    createMainWindow();
+    createTray();
+    state.desktopReady = true;
+    writeUILog('lifecycle', `supervised=${isSupervised(proc.env, proc.platform)}`);
+    logLocaleSummary();
+    const integration = runDesktopIntegration();
+    if (integration !== 'skipped') writeUILog('lifecycle', `desktop integration ${integration}`);
+    if (proc.platform === 'linux' && (proc.env.APPIMAGE ?? '') !== '') startExecutableWatchdog();
+    reportCrashDumps();
+    const initialLink = firstDeepLink(config.userArgs);
+    if (initialLink !== '') deepLinks.handle(initialLink, false);
+    deepLinks.flush();
+    reportFailedStagedUpdate();
+    startUpdateChecks();
+  }
+
+  function onSecondLaunch(argv: readonly string[]): void {
+    let parsed: ParsedCommand | null = null;
+    try {
+      parsed = parseDesktopCLI(argv.slice(1));
+    } catch {
+      parsed = null;
+    }
+    if (parsed?.command === 'update') {
+      if (isSupervised(proc.env, proc.platform)) {
+        // Keep the lock: the terminal update times out without touching a service-managed installation.
+        writeUILog('update', 'ignored CLI update handoff: instance is service-managed');
+        return;
+      }
+      state.isQuitting = true;
+      app.quit();
+      return;
+    }
+    const link = firstDeepLink(argv.slice(1));
+    if (link !== '' && deepLinks.handle(link, state.desktopReady)) return;
+    if (!state.desktopReady) return;
+    showWindow();
+  }
+
+  function quitSequence(): void {
+    // First, so that a shutdown that never finishes still leaves a line.
+    writeUILog('lifecycle', 'shutting down');
+    state.isQuitting = true;
+    completePendingGoogleConnection();
+    stopRuntimeSupervisor();
+    stopExecutableWatchdog();
+    if (state.periodicCheckTimer !== null) {
+      timers.clearInterval(state.periodicCheckTimer);
+      state.periodicCheckTimer = null;
+    }
+    saveWindowState();
+  }
+
+  function quitUnrecoverable(cause: string): void {
+    if (state.quittingUnrecoverable) return;
+    state.quittingUnrecoverable = true;
+    writeUILog('lifecycle', `executable gone (${cause}${appImageHint()}), exiting`);
+    state.isQuitting = true;
+    app.quit();
+    // Never cancelled: the engine's own shutdown can hang on the vanished files.
+    timers.setTimeout(() => app.exit(1), FORCE_EXIT_AFTER_MS);
+  }
+
+  function quitWithExitStatus(status: number): void {
+    state.exitStatusAfterQuit = status;
+    state.isQuitting = true;
+    app.quit();
+  }
+
+  function failTerminalUpdate(message: string): void {
+    proc.stderr.write(`Desktop command failed: ${message}\n`);
+    app.exit(1);
+  }
+
+  function onChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
+    if (details.reason === 'clean-exit') return;
+    handleChildProcessGone(details);
+  }
+
+  // Subsystems that later builds fill in. Each keeps its place in the order above.
+  let softwareRenderForced = false;
+  function createCrashTrackers(): void {}
+  function applySoftwareRenderDecision(): void {
+    softwareRenderForced = false;
+  }
+  function startCrashReporter(): void {}
+  function createDeepLinkQueue(): DeepLinkQueue {
+    const queued: string[] = [];
+    return {
+      handle(url, ready) {
+        if (ready) return false;
+        if (!queued.includes(url)) queued.push(url);
+        return true;
+      },
+      flush() {
+        queued.splice(0);
+      },
+    };
+  }
+  function createUpdater(): void {}
+  function runTerminalUpdate(): void {
+    failTerminalUpdate('desktop update is not available in this build');
+  }
+  function createRuntimeSupervisor(): void {}
+  function registerBridge(): void {}
+  function buildApplicationMenu(): void {}
+  function createMainWindow(): void {}
+  function showWindow(): void {}
+  function createTray(): void {}
+  function logLocaleSummary(): void {}
+  function runDesktopIntegration(): string {
+    return 'skipped';
+  }
+  function startExecutableWatchdog(): void {}
+  function stopExecutableWatchdog(): void {}
+  function reportCrashDumps(): void {}
+  function reportFailedStagedUpdate(): void {}
+  function startUpdateChecks(): void {}
+  function completePendingGoogleConnection(): void {}
+  function stopRuntimeSupervisor(): void {}
+  function saveWindowState(): void {}
+  function appImageHint(): string {
+    return '';
+  }
+  function handleChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
+    void details;
+  }
+
+  return { state, quitUnrecoverable, quitWithExitStatus };
+}

@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// Copies the files the compiled shell loads at run time (local pages, icons, helper templates) beside it in dist/.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const assetPattern = /\.(html|png|ico|icns|svg|sh|ps1|desktop)$/;
+
+function copyTree(fromDir, toDir) {
+  if (!fs.existsSync(fromDir)) return;
+  for (const entry of fs.readdirSync(fromDir, { withFileTypes: true })) {
+    const from = path.join(fromDir, entry.name);
+    const to = path.join(toDir, entry.name);
+    if (entry.isDirectory()) copyTree(from, to);
+    else if (assetPattern.test(entry.name)) {
+      fs.mkdirSync(toDir, { recursive: true });
+      fs.copyFileSync(from, to);
+      fs.chmodSync(to, fs.statSync(from).mode & 0o777);
+    }
+  }
+}
+
+for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.join(root, 'dist', dir));

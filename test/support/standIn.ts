@@ -1,0 +1,745 @@
+// In-memory stand-in of the desktop framework. Deterministic: nothing happens until a test emits a framework
+// event, and every effect the shell has on the framework is recorded for the test to inspect.
+import { EventEmitter } from 'node:events';
+import type {
+  ChildProcessGoneDetails,
+  ContextMenuParams,
+  CrashReporterOptions,
+  DownloadState,
+  Framework,
+  FrameworkApp,
+  FrameworkCommandLine,
+  FrameworkDialog,
+  FrameworkDock,
+  FrameworkDownloadItem,
+  FrameworkEvent,
+  FrameworkFrame,
+  FrameworkIpcMain,
+  FrameworkMenu,
+  FrameworkNotification,
+  FrameworkSession,
+  FrameworkTray,
+  FrameworkWebContents,
+  FrameworkWindow,
+  GPUFeatureStatus,
+  IpcInvokeEvent,
+  KeyInput,
+  LoadFileOptions,
+  LoginItemSettingsUpdate,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PathName,
+  Rectangle,
+  RenderProcessGoneDetails,
+  SaveDialogOptions,
+  SaveDialogResult,
+  WindowOpenDetails,
+  WindowOpenResponse,
+  WindowOptions,
+} from '../../app/platform/framework';
+
+type Listener = (...args: any[]) => void;
+
+export class StandInEvent implements FrameworkEvent {
+  defaultPrevented = false;
+  constructor(extra: Record<string, unknown> = {}) {
+    Object.assign(this, extra);
+  }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+/** An emitter whose `emit` reports exceptions thrown by listeners instead of swallowing them. */
+class Emitter {
+  protected readonly emitter = new EventEmitter();
+  on(event: string, listener: Listener): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+  once(event: string, listener: Listener): this {
+    this.emitter.once(event, listener);
+    return this;
+  }
+  removeAllListeners(event?: string): this {
+    this.emitter.removeAllListeners(event);
+    return this;
+  }
+  listenerCount(event: string): number {
+    return this.emitter.listenerCount(event);
+  }
+  emit(event: string, ...args: unknown[]): boolean {
+    return this.emitter.emit(event, ...args);
+  }
+}
+
+export interface FrameworkCall {
+  what: string;
+  args: unknown[];
+}
+
+class StandInCommandLine implements FrameworkCommandLine {
+  readonly switches: Array<[string, string | undefined]> = [];
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value]);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.some(([n]) => n === name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.find(([n]) => n === name)?.[1] ?? '';
+  }
+}
+
+class StandInDock implements FrameworkDock {
+  hidden = false;
+  badge = '';
+  hide(): void {
+    this.hidden = true;
+  }
+  async show(): Promise<void> {
+    this.hidden = false;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+}
+
+export class StandInDownloadItem extends Emitter implements FrameworkDownloadItem {
+  savePath = '';
+  saveDialogOptions: SaveDialogOptions | null = null;
+  state: 'progressing' | DownloadState = 'progressing';
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+  ) {
+    super();
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getState(): 'progressing' | DownloadState {
+    return this.state;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.saveDialogOptions = options;
+  }
+  finish(state: DownloadState): void {
+    this.state = state;
+    this.emit('done', new StandInEvent(), state);
+  }
+}
+
+export class StandInSession extends Emitter implements FrameworkSession {
+  /** Starts a download as the engine would for a link or `downloadURL`. */
+  startDownload(webContents: FrameworkWebContents, url: string, filename: string): StandInDownloadItem {
+    const item = new StandInDownloadItem(url, filename);
+    this.emit('will-download', new StandInEvent(), item, webContents);
+    return item;
+  }
+}
+
+let nextWebContentsId = 1;
+
+export class StandInWebContents extends Emitter implements FrameworkWebContents {
+  readonly id = nextWebContentsId++;
+  readonly loads: Array<{ kind: 'url' | 'file'; target: string; options?: LoadFileOptions }> = [];
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly scripts: string[] = [];
+  readonly downloads: string[] = [];
+  readonly calls: FrameworkCall[] = [];
+  currentURL = '';
+  loading = false;
+  crashed = false;
+  destroyed = false;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  /** What `executeJavaScript` resolves with; a function receives the script. */
+  scriptResult: unknown | ((code: string) => unknown) = undefined;
+
+  constructor(readonly session: StandInSession) {
+    super();
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.loads.push({ kind: 'url', target: url });
+    this.loading = true;
+    return Promise.resolve();
+  }
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.loads.push({ kind: 'file', target: filePath, options });
+    this.loading = true;
+    return Promise.resolve();
+  }
+  getURL(): string {
+    return this.currentURL;
+  }
+  reload(): void {
+    this.calls.push({ what: 'reload', args: [] });
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    const result = typeof this.scriptResult === 'function' ? (this.scriptResult as (c: string) => unknown)(code) : this.scriptResult;
+    return Promise.resolve(result);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.calls.push({ what: 'copyImageAt', args: [x, y] });
+  }
+  inspectElement(x: number, y: number): void {
+    this.calls.push({ what: 'inspectElement', args: [x, y] });
+  }
+  openDevTools(): void {
+    this.calls.push({ what: 'openDevTools', args: [] });
+  }
+  toggleDevTools(): void {
+    this.calls.push({ what: 'toggleDevTools', args: [] });
+  }
+
+  // Drivers: what the engine would report about the page.
+  /** A committed main-frame navigation with its HTTP status. */
+  navigate(url: string, status = 200, statusText = 'OK'): void {
+    this.currentURL = url;
+    this.emit('did-navigate', new StandInEvent(), url, status, statusText);
+  }
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.currentURL = url;
+    this.emit('did-navigate-in-page', new StandInEvent(), url, isMainFrame);
+  }
+  finishLoad(): void {
+    this.loading = false;
+    this.emit('did-finish-load');
+  }
+  failLoad(errorCode: number, description: string, url: string, isMainFrame = true): void {
+    this.loading = false;
+    this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
+  }
+  /** A navigation the page starts itself; returns whether the shell cancelled it. */
+  willNavigate(url: string, isMainFrame = true): boolean {
+    const event = new StandInEvent({ url, isMainFrame });
+    this.emit('will-navigate', event, url);
+    return event.defaultPrevented;
+  }
+  renderProcessGone(details: RenderProcessGoneDetails): void {
+    this.crashed = true;
+    this.emit('render-process-gone', new StandInEvent(), details);
+  }
+  consoleMessage(level: 'info' | 'warning' | 'error' | 'debug', message: string, lineNumber: number, sourceId: string): void {
+    const numeric = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    this.emit('console-message', new StandInEvent({ level, message, lineNumber, sourceId }), numeric, message, lineNumber, sourceId);
+  }
+  contextMenu(params: Partial<ContextMenuParams>): void {
+    this.emit('context-menu', new StandInEvent(), params);
+  }
+  /** A key press before the page sees it; returns whether the shell swallowed it. */
+  keyInput(input: Partial<KeyInput>): boolean {
+    const event = new StandInEvent();
+    this.emit('before-input-event', event, { type: 'keyDown', ...input });
+    return event.defaultPrevented;
+  }
+  openWindow(details: Partial<WindowOpenDetails>): WindowOpenResponse | null {
+    return this.windowOpenHandler ? this.windowOpenHandler(details as WindowOpenDetails) : null;
+  }
+}
+
+export class StandInWindow extends Emitter implements FrameworkWindow {
+  readonly webContents: StandInWebContents;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = false;
+  destroyed = false;
+  title = '';
+  bounds: Rectangle;
+  readonly calls: FrameworkCall[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly owner: StandInFramework,
+  ) {
+    super();
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents = new StandInWebContents(owner.session.defaultSession);
+  }
+
+  show(): void {
+    this.calls.push({ what: 'show', args: [] });
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.calls.push({ what: 'hide', args: [] });
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push({ what: 'focus', args: [] });
+    this.focused = true;
+  }
+  restore(): void {
+    this.calls.push({ what: 'restore', args: [] });
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  /** A close request, as from the title bar: listeners may refuse it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = new StandInEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    this.owner.windowDestroyed(this);
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  readyToShow(): void {
+    this.emit('ready-to-show');
+  }
+}
+
+export class StandInMenu implements FrameworkMenu {
+  popups = 0;
+  constructor(readonly template: MenuItemOptions[]) {}
+  popup(): void {
+    this.popups++;
+  }
+  /** Clicks the item with this label (searching submenus). */
+  click(label: string): void {
+    const find = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
+      for (const item of items) {
+        if (item.label === label) return item;
+        if (Array.isArray(item.submenu)) {
+          const inner = find(item.submenu as MenuItemOptions[]);
+          if (inner) return inner;
+        }
+      }
+      return undefined;
+    };
+    const item = find(this.template);
+    if (!item) throw new Error(`no menu item ${label}`);
+    (item.click as unknown as (() => void) | undefined)?.();
+  }
+}
+
+export class StandInTray extends Emitter implements FrameworkTray {
+  toolTip = '';
+  menu: FrameworkMenu | null = null;
+  destroyed = false;
+  constructor(readonly image: string) {
+    super();
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: FrameworkMenu | null): void {
+    this.menu = menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class StandInNotification extends Emitter implements FrameworkNotification {
+  shown = false;
+  closed = false;
+  constructor(readonly options: NotificationOptions = {}) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class StandInIpcMain implements FrameworkIpcMain {
+  readonly handlers = new Map<string, (event: IpcInvokeEvent, ...args: any[]) => unknown>();
+  readonly listeners = new Map<string, Array<(event: IpcInvokeEvent, ...args: any[]) => void>>();
+  handle(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => void): this {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel === undefined) this.listeners.clear();
+    else this.listeners.delete(channel);
+    return this;
+  }
+}
+
+/** A sender as the IPC event names it: a frame URL, or null for a frame that is gone. */
+export interface StandInSender {
+  frameURL?: string | null;
+  detached?: boolean;
+  pageURL?: string;
+}
+
+function senderEvent(sender: StandInSender): IpcInvokeEvent {
+  const frame: FrameworkFrame | null =
+    sender.frameURL === undefined || sender.frameURL === null ? null : { url: sender.frameURL, detached: sender.detached ?? false };
+  return { senderFrame: frame, sender: { getURL: () => sender.pageURL ?? '', id: 0 } };
+}
+
+class StandInApp extends Emitter implements FrameworkApp {
+  isPackaged = false;
+  readonly commandLine = new StandInCommandLine();
+  dock?: StandInDock;
+  ready = false;
+  readonly calls: FrameworkCall[] = [];
+  /** How the process ended: an orderly quit (status 0) or an immediate exit. */
+  ended: { how: 'quit' | 'exit'; code: number } | null = null;
+  lockAvailable = true;
+  hardwareAccelerationDisabled = false;
+  gpuStatus: GPUFeatureStatus = {
+    '2d_canvas': 'enabled',
+    flash_3d: 'enabled',
+    flash_stage3d: 'enabled',
+    flash_stage3d_baseline: 'enabled',
+    gpu_compositing: 'enabled',
+    multiple_raster_threads: 'enabled',
+    native_gpu_memory_buffers: 'enabled',
+    rasterization: 'enabled',
+    video_decode: 'enabled',
+    video_encode: 'enabled',
+    vpx_decode: 'enabled',
+    webgl: 'enabled',
+    webgl2: 'enabled',
+  };
+  paths: Record<string, string> = { home: '/home/user', userData: '/home/user/.config/Quorvane', exe: '/opt/Quorvane/quorvane-desktop', temp: '/tmp' };
+  version = '2.0.0';
+  locale = 'en-US';
+  badgeCount = 0;
+  loginItem = { openAtLogin: false };
+  private quitPending = false;
+  private readyResolvers: Array<() => void> = [];
+
+  constructor(private readonly owner: StandInFramework) {
+    super();
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyResolvers.push(resolve));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  quit(): void {
+    this.calls.push({ what: 'quit', args: [] });
+    if (this.ended) return;
+    // The framework completes a quit requested before ready only once it is ready.
+    if (!this.ready) {
+      this.quitPending = true;
+      return;
+    }
+    this.runQuit();
+  }
+  exit(exitCode = 0): void {
+    this.calls.push({ what: 'exit', args: [exitCode] });
+    if (this.ended) return;
+    this.ended = { how: 'exit', code: exitCode };
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.calls.push({ what: 'relaunch', args: [options] });
+  }
+  requestSingleInstanceLock(): boolean {
+    this.calls.push({ what: 'requestSingleInstanceLock', args: [] });
+    return this.lockAvailable;
+  }
+  releaseSingleInstanceLock(): void {
+    this.calls.push({ what: 'releaseSingleInstanceLock', args: [] });
+  }
+  setAppUserModelId(id: string): void {
+    this.calls.push({ what: 'setAppUserModelId', args: [id] });
+  }
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.calls.push({ what: 'setAsDefaultProtocolClient', args: [protocol, path, args] });
+    return true;
+  }
+  getPath(name: PathName): string {
+    const path = this.paths[name];
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: string, path: string): void {
+    this.calls.push({ what: 'setPath', args: [name, path] });
+    this.paths[name] = path;
+  }
+  getAppPath(): string {
+    return '/opt/Quorvane/resources/app';
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [this.locale];
+  }
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationDisabled = true;
+  }
+  getGPUFeatureStatus(): GPUFeatureStatus {
+    return { ...this.gpuStatus };
+  }
+  getGPUInfo(): Promise<unknown> {
+    return Promise.resolve({});
+  }
+  setBadgeCount(count?: number): boolean {
+    this.badgeCount = count ?? 0;
+    return true;
+  }
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { ...this.loginItem };
+  }
+  setLoginItemSettings(settings: LoginItemSettingsUpdate): void {
+    this.loginItem = { openAtLogin: settings.openAtLogin ?? false };
+  }
+
+  // Drivers.
+  emitReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    for (const resolve of this.readyResolvers.splice(0)) resolve();
+    if (this.quitPending) this.runQuit();
+  }
+  private runQuit(): void {
+    const beforeQuit = new StandInEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented || this.ended) return;
+    for (const window of this.owner.windows.slice()) {
+      window.close();
+      if (!window.isDestroyed()) return; // a window refused: the quit is cancelled
+    }
+    const willQuit = new StandInEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented || this.ended) return;
+    this.emit('quit', new StandInEvent(), 0);
+    if (!this.ended) this.ended = { how: 'quit', code: 0 };
+  }
+}
+
+class StandInDialog implements FrameworkDialog {
+  readonly shown: Array<{ kind: 'message' | 'open' | 'save'; options: unknown }> = [];
+  messageBoxResponse: MessageBoxResult = { response: 0, checkboxChecked: false };
+  openResult: OpenDialogResult = { canceled: true, filePaths: [] };
+  saveResult: SaveDialogResult = { canceled: true, filePath: '' };
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.shown.push({ kind: 'message', options });
+    return Promise.resolve(this.messageBoxResponse);
+  }
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.shown.push({ kind: 'open', options });
+    return Promise.resolve(this.openResult);
+  }
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.shown.push({ kind: 'save', options });
+    return Promise.resolve(this.saveResult);
+  }
+}
+
+export class StandInFramework implements Framework {
+  readonly windows: StandInWindow[] = [];
+  readonly createdWindows: StandInWindow[] = [];
+  readonly menus: StandInMenu[] = [];
+  applicationMenu: FrameworkMenu | null | undefined = undefined;
+  readonly trays: StandInTray[] = [];
+  trayFailure: Error | null = null;
+  readonly notifications: StandInNotification[] = [];
+  notificationsSupported = true;
+  readonly opened: Array<{ kind: 'external' | 'path' | 'showItem'; target: string }> = [];
+  openExternalFailure: Error | null = null;
+  clipboardText = '';
+  crashReporterOptions: CrashReporterOptions | null = null;
+  /** What `net.fetch` answers; tests replace it. */
+  fetchHandler: (input: string, init?: RequestInit) => Promise<Response> = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
+
+  readonly session = { defaultSession: new StandInSession() };
+  readonly app: StandInApp;
+  readonly ipcMain = new StandInIpcMain();
+  readonly dialog = new StandInDialog();
+  readonly BrowserWindow;
+  readonly Menu;
+  readonly Tray;
+  readonly Notification;
+  readonly shell;
+  readonly clipboard;
+  readonly crashReporter;
+  readonly net;
+
+  constructor(options: { platform?: NodeJS.Platform } = {}) {
+    this.app = new StandInApp(this);
+    if (options.platform === 'darwin') this.app.dock = new StandInDock();
+    const framework = this;
+    this.BrowserWindow = class extends StandInWindow {
+      constructor(windowOptions: WindowOptions = {}) {
+        super(windowOptions, framework);
+        framework.windows.push(this);
+        framework.createdWindows.push(this);
+      }
+      static getAllWindows(): FrameworkWindow[] {
+        return framework.windows.slice();
+      }
+    };
+    this.Menu = {
+      buildFromTemplate(template: MenuItemOptions[]): StandInMenu {
+        const menu = new StandInMenu(template);
+        framework.menus.push(menu);
+        return menu;
+      },
+      setApplicationMenu(menu: FrameworkMenu | null): void {
+        framework.applicationMenu = menu;
+      },
+    };
+    this.Tray = class extends StandInTray {
+      constructor(image: string) {
+        if (framework.trayFailure) throw framework.trayFailure;
+        super(image);
+        framework.trays.push(this);
+      }
+    };
+    this.Notification = class extends StandInNotification {
+      constructor(notificationOptions?: NotificationOptions) {
+        super(notificationOptions);
+        framework.notifications.push(this);
+      }
+      static isSupported(): boolean {
+        return framework.notificationsSupported;
+      }
+    };
+    this.shell = {
+      openExternal(url: string): Promise<void> {
+        framework.opened.push({ kind: 'external', target: url });
+        return framework.openExternalFailure ? Promise.reject(framework.openExternalFailure) : Promise.resolve();
+      },
+      openPath(path: string): Promise<string> {
+        framework.opened.push({ kind: 'path', target: path });
+        return Promise.resolve('');
+      },
+      showItemInFolder(fullPath: string): void {
+        framework.opened.push({ kind: 'showItem', target: fullPath });
+      },
+    };
+    this.clipboard = {
+      writeText(text: string): void {
+        framework.clipboardText = text;
+      },
+    };
+    this.crashReporter = {
+      start(reporterOptions: CrashReporterOptions): void {
+        framework.crashReporterOptions = reporterOptions;
+      },
+    };
+    this.net = { fetch: (input: string, init?: RequestInit) => framework.fetchHandler(input, init) };
+  }
+
+  windowDestroyed(window: StandInWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+  }
+
+  /** The single live window, or undefined. */
+  get mainWindow(): StandInWindow | undefined {
+    return this.windows[0];
+  }
+
+  /** Another start of the executable while this instance holds the lock. */
+  secondLaunch(argv: string[], workingDirectory = '/'): void {
+    this.app.emit('second-instance', new StandInEvent(), argv, workingDirectory, {});
+  }
+  openURL(url: string): StandInEvent {
+    const event = new StandInEvent();
+    this.app.emit('open-url', event, url);
+    return event;
+  }
+  childProcessGone(details: Partial<ChildProcessGoneDetails>): void {
+    this.app.emit('child-process-gone', new StandInEvent(), details);
+  }
+  gpuInfoUpdate(status?: Partial<GPUFeatureStatus>): void {
+    if (status) this.app.gpuStatus = { ...this.app.gpuStatus, ...status };
+    this.app.emit('gpu-info-update');
+  }
+
+  /** Calls a request handler as the page bridge would; rejects as the page would see it. */
+  async invoke(channel: string, sender: StandInSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.ipcMain.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(senderEvent(sender), ...args);
+  }
+  /** Sends a one-way message as the page bridge would. */
+  sendFromPage(channel: string, sender: StandInSender, ...args: unknown[]): void {
+    for (const listener of this.ipcMain.listeners.get(channel) ?? []) listener(senderEvent(sender), ...args);
+  }
+}
