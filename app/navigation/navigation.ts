@@ -190,7 +190,7 @@ const MASK = '***';
 // For text that is not a URL (or the fragment of one): a secret name preceded
 // by a separator, then a non-empty value up to the next separator.
 const LOOSE_SECRET_PAIR =
-  /(^|[^A-Za-z0-9_])(access_token|refresh_token|id_token|desktop_nonce|api_key|token|code|secret|password|key|nonce)=([^&#\s"'<>]+)/gi;
+  /(^|[^A-Za-z0-9_])(access_token|refresh_token|id_token|desktop_nonce|api_key|token|code|secret|password|key|nonce)=([^&#\s"'<>;,)]+)/gi;
 
 function formDecode(text: string): string {
   const spaced = text.replace(/\+/g, ' ');

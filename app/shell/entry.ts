@@ -73,7 +73,8 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
     const result = spawnSync(binary, [appRoot, ...config.userArgs], { stdio: 'inherit' });
     process.exit(result.status ?? 1);
   }
-  stderr.write('quorvane-desktop: the Electron runtime is not installed, and GUI mode needs a desktop engine\n');
+  const message = 'the Electron runtime is not installed, and no other desktop engine is available';
+  stderr.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
   process.exit(1);
 }
 

@@ -97,6 +97,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     executablePath: proc.execPath,
     applicationRoot: '',
   };
+  let softwareRenderForced = false;
   createCrashTrackers();
 
   // 6-8. Identity, scheme and engine switches.
@@ -246,7 +247,6 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   // Subsystems that later builds fill in. Each keeps its place in the order above.
-  let softwareRenderForced = false;
   function createCrashTrackers(): void {}
   function applySoftwareRenderDecision(): void {
     softwareRenderForced = false;

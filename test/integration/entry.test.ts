@@ -1,0 +1,84 @@
+// The executable as a real process: exact bytes on the streams, exit statuses, and no trace on disk.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { desktopHelpText } from '../../app/shell/cli';
+
+const executable = join(__dirname, '..', '..', '..', 'bin', 'quorvane-desktop');
+const version = (require(join(__dirname, '..', '..', '..', 'package.json')) as { version: string }).version;
+
+function run(args: string[], env: Record<string, string> = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'qv-entry-home-'));
+  try {
+    const result = spawnSync(executable, args, {
+      env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr, homeEntries: readdirSync(home) };
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+test('health, version and help answer with exact bytes and leave the home directory empty', () => {
+  const platform = `${process.platform}-${process.arch}`;
+  const cases: Array<[string[], string]> = [
+    [['health'], `{"status":"healthy","version":"${version}","platform":"${platform}"}\n`],
+    [['--no-sandbox', 'health', '--disable-gpu'], `{"status":"healthy","version":"${version}","platform":"${platform}"}\n`],
+    [['version'], `Quorvane desktop v${version}\n`],
+    [['-V'], `Quorvane desktop v${version}\n`],
+    [['help'], `${desktopHelpText()}\n`],
+    [['health', '--help'], `${desktopHelpText()}\n`],
+  ];
+  for (const [args, stdout] of cases) {
+    const result = run(args);
+    assert.equal(result.stdout, stdout, args.join(' '));
+    assert.equal(result.stderr, '', args.join(' '));
+    assert.equal(result.status, 0, args.join(' '));
+    assert.deepEqual(result.homeEntries, [], `${args.join(' ')} wrote to the home directory`);
+  }
+  const health = JSON.parse(run(['health']).stdout) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(health), ['status', 'version', 'platform']);
+});
+
+test('a parse error prints the message and the help on standard error, status 1, nothing on standard output', () => {
+  const cases: Array<[string[], string]> = [
+    [['definitelynotacommand'], 'unknown command definitelynotacommand'],
+    [['version', '--bogusflag1'], 'unknown version option --bogusflag1'],
+    [['health', '--manifest=http://127.0.0.1:1/m.json'], 'unknown health option --manifest'],
+    [['update', '--manifest'], '--manifest requires a URL'],
+    [['update', '--manifest', 'ftp://127.0.0.1/m.json'], 'manifest URL must use HTTP or HTTPS'],
+  ];
+  for (const [args, message] of cases) {
+    const result = run(args);
+    assert.equal(result.stderr, `Error: ${message}\n${desktopHelpText()}\n`, args.join(' '));
+    assert.equal(result.stdout, '');
+    assert.equal(result.status, 1);
+    assert.deepEqual(result.homeEntries, []);
+  }
+});
+
+test('a rejected QV_APP_URL stops every start, terminal commands included', () => {
+  for (const args of [['health'], ['help'], []]) {
+    const result = run(args, { QV_APP_URL: 'file:///etc/passwd' });
+    assert.equal(result.stderr, 'Error: QV_APP_URL must use http or https\n', args.join(' '));
+    assert.equal(result.stdout, '');
+    assert.equal(result.status, 1);
+  }
+  const unparsable = run(['health'], { QV_APP_URL: 'not a url' });
+  assert.match(unparsable.stderr, /^Error: .+\n$/);
+  assert.equal(unparsable.status, 1);
+  const accepted = run(['health'], { QV_APP_URL: 'http://127.0.0.1:8899/dashboard' });
+  assert.equal(accepted.status, 0);
+});
+
+test('update fails with a clear line while the terminal update is not available', () => {
+  const result = run(['update']);
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /^Desktop command failed: /);
+  assert.equal(result.stdout, '');
+});

@@ -1,0 +1,161 @@
+// The start order, the ready sequence and the quit paths, on the in-memory stand-in with a fake clock.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { FORCE_EXIT_AFTER_MS } from '../../app/shell/lifecyclePolicy';
+import { flushPromises } from '../support/fakeClock';
+import { startHarness, type Harness } from '../support/shellHarness';
+
+async function ready(harness: Harness): Promise<void> {
+  harness.framework.app.emitReady();
+  await flushPromises();
+}
+
+function calls(harness: Harness, what: string): unknown[][] {
+  return harness.framework.app.calls.filter((call) => call.what === what).map((call) => call.args);
+}
+
+test('before ready: identity, scheme, engine switches and the lock, in that order', (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  const order = harness.framework.app.calls.map((call) => call.what);
+  assert.deepEqual(order, ['setAppUserModelId', 'setAsDefaultProtocolClient', 'requestSingleInstanceLock']);
+  assert.deepEqual(calls(harness, 'setAppUserModelId'), [['com.ostrivalabs.quorvane']]);
+  assert.equal(calls(harness, 'setAsDefaultProtocolClient')[0]?.[0], 'quorvane');
+  assert.deepEqual(harness.framework.app.commandLine.switches, [
+    ['enable-features', 'SharedArrayBuffer'],
+    ['enable-unsafe-swiftshader', undefined],
+  ]);
+  assert.equal(harness.shell.state.gotLock, true);
+  assert.equal(harness.shell.state.quittingForLock, false);
+  assert.deepEqual(harness.logLines(), [], 'nothing is logged before ready');
+});
+
+test('the ready sequence of a first GUI instance sets desktopReady and logs the supervised line', async (t) => {
+  const harness = startHarness({ env: { INVOCATION_ID: 'unit-1' } });
+  t.after(() => harness.dispose());
+  await ready(harness);
+  assert.equal(harness.shell.state.desktopReady, true);
+  assert.ok(harness.logLines().includes('[lifecycle] supervised=true'));
+  assert.equal(harness.framework.app.ended, null, 'a GUI instance keeps running');
+});
+
+test('a second GUI launch abandons: exit 0, no window, tray, menu or ready-sequence lines', async (t) => {
+  const harness = startHarness({ lockAvailable: false });
+  t.after(() => harness.dispose());
+  assert.equal(harness.shell.state.quittingForLock, true);
+  assert.equal(harness.framework.app.ended, null, 'the quit lands only once the framework is ready');
+  await ready(harness);
+  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+  assert.equal(harness.framework.createdWindows.length, 0);
+  assert.equal(harness.framework.trays.length, 0);
+  assert.equal(harness.framework.menus.length, 0);
+  assert.equal(harness.framework.applicationMenu, undefined);
+  assert.equal(harness.shell.state.desktopReady, false);
+  assert.deepEqual(harness.logLines(), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
+});
+
+test('a terminal update without the lock fails on standard error with status 1', async (t) => {
+  const harness = startHarness({ lockAvailable: false, parsed: { command: 'update', manifestURL: '' } });
+  t.after(() => harness.dispose());
+  assert.equal(harness.shell.state.waitingForUpdateLock, true);
+  assert.equal(harness.shell.state.quittingForLock, false);
+  await ready(harness);
+  assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
+  assert.match(harness.stderr.join(''), /^Desktop command failed: .+\n$/);
+  assert.equal(harness.framework.createdWindows.length, 0);
+});
+
+test('the terminal update hides the Dock icon on macOS and never reaches the GUI steps', async (t) => {
+  const harness = startHarness({ platform: 'darwin', parsed: { command: 'update', manifestURL: '' } });
+  t.after(() => harness.dispose());
+  assert.equal(harness.framework.app.dock?.hidden, true);
+  await ready(harness);
+  assert.equal(harness.shell.state.desktopReady, false);
+  assert.ok(!harness.logLines().some((line) => line.startsWith('[lifecycle] supervised=')));
+});
+
+test('an orderly quit logs "shutting down" first and "exited code=0" last', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.framework.app.quit();
+  const lines = harness.logLines();
+  assert.equal(lines.at(-2), '[lifecycle] shutting down');
+  assert.equal(lines.at(-1), '[lifecycle] exited code=0');
+  assert.equal(harness.shell.state.isQuitting, true);
+  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+});
+
+test('quitUnrecoverable twice writes one line and starts one quit', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.shell.quitUnrecoverable('mount watchdog');
+  harness.shell.quitUnrecoverable('child process gone');
+  const gone = harness.logLines().filter((line) => line.startsWith('[lifecycle] executable gone'));
+  assert.deepEqual(gone, ['[lifecycle] executable gone (mount watchdog), exiting']);
+  assert.equal(calls(harness, 'quit').length, 1);
+  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+});
+
+test('quitUnrecoverable forces exit 1 after 5000 ms when the shutdown hangs', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  // A shutdown that never completes: something keeps refusing the quit.
+  harness.framework.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault());
+  harness.shell.quitUnrecoverable('mount watchdog');
+  harness.clock.advance(FORCE_EXIT_AFTER_MS - 1);
+  assert.equal(harness.framework.app.ended, null);
+  harness.clock.advance(1);
+  assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
+  assert.ok(!harness.logLines().some((line) => line.startsWith('[lifecycle] exited')));
+});
+
+test('a quit turned into exit 1 runs the whole quit sequence but logs no exit line', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.shell.quitWithExitStatus(1);
+  assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
+  const lines = harness.logLines();
+  assert.ok(lines.includes('[lifecycle] shutting down'));
+  assert.ok(!lines.some((line) => line.startsWith('[lifecycle] exited')));
+});
+
+test('second launch with update: an unsupervised GUI quits, a supervised one logs and keeps the lock', async (t) => {
+  const plain = startHarness();
+  const supervised = startHarness({ env: { INVOCATION_ID: 'unit-1' } });
+  t.after(() => {
+    plain.dispose();
+    supervised.dispose();
+  });
+  await ready(plain);
+  await ready(supervised);
+
+  plain.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', '--no-sandbox', 'update']);
+  assert.equal(plain.shell.state.isQuitting, true);
+  assert.deepEqual(plain.framework.app.ended, { how: 'quit', code: 0 });
+
+  supervised.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update']);
+  assert.equal(supervised.framework.app.ended, null);
+  assert.equal(supervised.shell.state.isQuitting, false);
+  assert.ok(supervised.logLines().includes('[update] ignored CLI update handoff: instance is service-managed'));
+});
+
+test('second launch arguments that do not parse count as no command', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update', '--bogus']);
+  assert.equal(harness.framework.app.ended, null);
+});
+
+test('the UI log goes to the user-data directory only from the shell start on', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  assert.equal(existsSync(harness.userData), false);
+  await ready(harness);
+  assert.equal(existsSync(harness.userData), true);
+});

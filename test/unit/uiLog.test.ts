@@ -1,0 +1,359 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import {
+  UILogWriter,
+  UI_LOG_ROTATE_BYTES,
+  UI_LOG_TAIL_BYTES,
+  configureUILog,
+  consoleMessageDetails,
+  formatChildGone,
+  formatConsoleLine,
+  formatRendererGone,
+  readUILogTail,
+  shouldLogConsoleLevel,
+  uiLogPath,
+  writeUILog,
+} from '../../app/diagnostics/uiLog';
+
+const FIXED = '2026-08-15T00:00:00.000Z';
+const fixedClock = () => new Date(FIXED);
+const posix = process.platform !== 'win32';
+
+let root = '';
+before(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-uilog-'));
+});
+after(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function caseDir(): string {
+  return fs.mkdtempSync(path.join(root, 'case-'));
+}
+
+function line(kind: string, text: string): string {
+  return `${FIXED} [${kind}] ${text}\n`;
+}
+
+describe('constants', () => {
+  it('rotation at 1 MiB, tail of 256 KiB', () => {
+    assert.equal(UI_LOG_ROTATE_BYTES, 1_048_576);
+    assert.equal(UI_LOG_TAIL_BYTES, 262_144);
+  });
+});
+
+describe('writeUILog', () => {
+  it('drops lines until configured, then writes to the configured file', () => {
+    assert.equal(uiLogPath(), '');
+    assert.doesNotThrow(() => writeUILog('lifecycle', 'too early'));
+
+    const dir = caseDir();
+    const first = path.join(dir, 'data', 'ui.log');
+    configureUILog(first);
+    assert.equal(uiLogPath(), first);
+    writeUILog('lifecycle', 'window created');
+    writeUILog('hang', 'renderer unresponsive');
+    const lines = fs.readFileSync(first, 'utf8').split('\n');
+    assert.equal(lines.length, 3);
+    assert.match(lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[lifecycle\] window created$/);
+    assert.match(lines[1], /^\S+Z \[hang\] renderer unresponsive$/);
+    assert.equal(lines[2], '');
+    assert.doesNotMatch(fs.readFileSync(first, 'utf8'), /too early/);
+
+    const second = path.join(dir, 'other', 'ui.log');
+    configureUILog(second);
+    writeUILog('update', 'moved');
+    assert.match(fs.readFileSync(second, 'utf8'), /\[update\] moved\n$/);
+    assert.equal(fs.readFileSync(first, 'utf8').split('\n').length, 3);
+  });
+});
+
+describe('UILogWriter.write', () => {
+  it('writes the exact line format', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const writer = new UILogWriter({ path: file, clock: fixedClock });
+    writer.write('crash', 'renderer gone reason=oom exitCode=1');
+    assert.equal(fs.readFileSync(file, 'utf8'), '2026-08-15T00:00:00.000Z [crash] renderer gone reason=oom exitCode=1\n');
+
+    // A numeric clock works too; text is written unchanged, line breaks and all.
+    const numeric = new UILogWriter({ path: file, clock: () => Date.parse(FIXED) + 7 });
+    numeric.write('link', 'two\nlines → ü');
+    assert.equal(
+      fs.readFileSync(file, 'utf8'),
+      line('crash', 'renderer gone reason=oom exitCode=1') + '2026-08-15T00:00:00.007Z [link] two\nlines → ü\n',
+    );
+  });
+
+  it('creates missing directories with mode 0700 and leaves existing ones alone', { skip: !posix }, () => {
+    const dir = caseDir();
+    const file = path.join(dir, 'a', 'b', 'ui.log');
+    new UILogWriter({ path: file, clock: fixedClock }).write('lifecycle', 'x');
+    assert.equal(fs.statSync(path.join(dir, 'a')).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(path.join(dir, 'a', 'b')).mode & 0o777, 0o700);
+    assert.equal(fs.readFileSync(file, 'utf8'), line('lifecycle', 'x'));
+
+    const existing = path.join(dir, 'existing');
+    fs.mkdirSync(existing);
+    fs.chmodSync(existing, 0o751);
+    new UILogWriter({ path: path.join(existing, 'ui.log'), clock: fixedClock }).write('lifecycle', 'y');
+    assert.equal(fs.statSync(existing).mode & 0o777, 0o751);
+  });
+
+  it('rotates a file above the threshold once, replacing the previous .old', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, Buffer.alloc(UI_LOG_ROTATE_BYTES + 1, 0x78));
+    fs.writeFileSync(`${file}.old`, 'previous generation\n');
+    const writer = new UILogWriter({ path: file, clock: fixedClock });
+
+    writer.write('lifecycle', 'first');
+    assert.equal(fs.statSync(`${file}.old`).size, UI_LOG_ROTATE_BYTES + 1);
+    assert.equal(fs.readFileSync(file, 'utf8'), line('lifecycle', 'first'));
+
+    writer.write('lifecycle', 'second');
+    assert.equal(fs.statSync(`${file}.old`).size, UI_LOG_ROTATE_BYTES + 1);
+    assert.equal(fs.readFileSync(file, 'utf8'), line('lifecycle', 'first') + line('lifecycle', 'second'));
+  });
+
+  it('does not rotate a file of exactly the threshold', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, Buffer.alloc(UI_LOG_ROTATE_BYTES, 0x78));
+    new UILogWriter({ path: file, clock: fixedClock }).write('gpu', 'z');
+    assert.equal(fs.existsSync(`${file}.old`), false);
+    assert.equal(fs.statSync(file).size, UI_LOG_ROTATE_BYTES + Buffer.byteLength(line('gpu', 'z')));
+  });
+
+  it('still appends when the rotation fails', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, Buffer.alloc(101, 0x78));
+    // A non-empty directory where the old generation should go makes the rename fail.
+    fs.mkdirSync(`${file}.old`);
+    fs.writeFileSync(path.join(`${file}.old`, 'keep'), 'k');
+    new UILogWriter({ path: file, maxBytes: 100, clock: fixedClock }).write('update', 'kept');
+    assert.equal(fs.statSync(file).size, 101 + Buffer.byteLength(line('update', 'kept')));
+    assert.equal(fs.readFileSync(path.join(`${file}.old`, 'keep'), 'utf8'), 'k');
+  });
+
+  it('never throws', () => {
+    const dir = caseDir();
+    const regularFile = path.join(dir, 'somefile');
+    fs.writeFileSync(regularFile, 'plain');
+    const dirAtLogPath = path.join(dir, 'ui.log');
+    fs.mkdirSync(dirAtLogPath);
+
+    const cases: [string, UILogWriter][] = [
+      // The directory cannot be created: its parent is a regular file.
+      ['parent is a file', new UILogWriter({ path: path.join(regularFile, 'ui.log'), clock: fixedClock })],
+      ['deeper under a file', new UILogWriter({ path: path.join(regularFile, 'a', 'b', 'ui.log'), clock: fixedClock })],
+      // The append fails: a directory is in the way.
+      ['directory at log path', new UILogWriter({ path: dirAtLogPath, maxBytes: 0, clock: fixedClock })],
+      [
+        'clock fails',
+        new UILogWriter({
+          path: path.join(dir, 'clock', 'ui.log'),
+          clock: () => {
+            throw new Error('clock broke');
+          },
+        }),
+      ],
+      ['invalid time', new UILogWriter({ path: path.join(dir, 'nan', 'ui.log'), clock: () => Number.NaN })],
+    ];
+    for (const [name, writer] of cases) {
+      assert.doesNotThrow(() => writer.write('crash', 'lost'), name);
+      assert.doesNotThrow(() => writer.rotate(), name);
+    }
+    assert.equal(fs.readFileSync(regularFile, 'utf8'), 'plain');
+    assert.deepEqual(fs.readdirSync(dirAtLogPath), []);
+    assert.equal(fs.existsSync(`${dirAtLogPath}.old`), false);
+    assert.equal(fs.existsSync(path.join(dir, 'clock', 'ui.log')), false);
+    assert.equal(fs.existsSync(path.join(dir, 'nan', 'ui.log')), false);
+  });
+});
+
+describe('readUILogTail', () => {
+  it('returns the tail starting at a whole line', () => {
+    const dir = caseDir();
+    const cases: [string, number | undefined, string][] = [
+      ['a\nb\nc\n', undefined, 'a\nb\nc\n'],
+      ['first\nsecond\nthird\n', 12, 'third\n'],
+      // The cut falls exactly on a line start: nothing whole is dropped.
+      ['first\nsecond\nthird\n', 13, 'second\nthird\n'],
+      ['first\nsecond\nthird\n', 19, 'first\nsecond\nthird\n'],
+      ['abcdefghij', 4, 'ghij'],
+      ['abc\n', 0, ''],
+      ['', undefined, ''],
+    ];
+    cases.forEach(([content, limit, expected], i) => {
+      const file = path.join(dir, `log-${i}`);
+      fs.writeFileSync(file, content);
+      assert.equal(readUILogTail(file, limit), expected, JSON.stringify([content, limit]));
+    });
+  });
+
+  it('caps the default tail at 256 KiB of whole lines', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const lines = Array.from({ length: 3000 }, (_, i) => `line-${String(i).padStart(5, '0')} ${'x'.repeat(88)}\n`);
+    assert.equal(lines[0].length, 100);
+    fs.writeFileSync(file, lines.join(''));
+    // 262,144 bytes hold 2621 whole lines and part of one more.
+    assert.equal(readUILogTail(file), lines.slice(-2621).join(''));
+  });
+
+  it('gives the empty text for a missing or unreadable log', () => {
+    const dir = caseDir();
+    assert.equal(readUILogTail(path.join(dir, 'missing.log')), '');
+    assert.equal(readUILogTail(dir), '');
+  });
+});
+
+describe('console messages', () => {
+  const url = 'https://app.quorvane.com/assets/app.js';
+
+  it('normalises both event forms', () => {
+    const cases: [string, unknown[], unknown][] = [
+      [
+        'event form wins over positional values',
+        [{ message: 'boom', level: 'error', lineNumber: 7, sourceId: url }, 1, 'ignored', 99, 'other.js'],
+        { level: 'error', message: 'boom', line: 7, source: url },
+      ],
+      ['event form, no line or source', [{ message: 'm', level: 'warning' }], { level: 'warning', message: 'm', line: undefined, source: undefined }],
+      ['positional warning', [{}, 2, 'slow op', 3, url], { level: 'warning', message: 'slow op', line: 3, source: url }],
+      ['positional verbose', [{}, 0, 'v'], { level: 'verbose', message: 'v', line: undefined, source: undefined }],
+      ['positional info', [null, 1, 'i', 1, url], { level: 'info', message: 'i', line: 1, source: url }],
+      ['positional error', [{ preventDefault() {} }, 3, 'e', 2, url], { level: 'error', message: 'e', line: 2, source: url }],
+      ['unknown number', [{}, 4, 'x'], { level: '4', message: 'x', line: undefined, source: undefined }],
+      ['negative number', [{}, -1, 'x'], { level: '-1', message: 'x', line: undefined, source: undefined }],
+      ['missing message', [{}, 3], { level: 'error', message: '', line: undefined, source: undefined }],
+    ];
+    for (const [name, args, expected] of cases) {
+      const [event, level, message, lineNo, source] = args;
+      assert.deepEqual(consoleMessageDetails(event, level, message, lineNo, source), expected, name);
+    }
+  });
+
+  it('logs only warnings and errors', () => {
+    const cases: [string, boolean][] = [
+      ['warning', true],
+      ['error', true],
+      ['verbose', false],
+      ['debug', false],
+      ['info', false],
+      ['Warning', false],
+      ['2', false],
+      ['', false],
+    ];
+    for (const [level, expected] of cases) assert.equal(shouldLogConsoleLevel(level), expected, level);
+  });
+
+  it('formats the console line', () => {
+    const cases: [Parameters<typeof formatConsoleLine>[0], string][] = [
+      [{ level: 'error', message: 'boom', line: 7, source: url }, `boom (${url}:7)`],
+      [{ level: 'error', message: 'boom' }, 'boom (?:?)'],
+      [{ level: 'warning', message: 'w', line: 0, source: '' }, 'w (?:0)'],
+      // Addresses in a console line never carry credentials.
+      [
+        { level: 'error', message: 'Failed to load resource', line: 1, source: `${url}?token=abc&v=2` },
+        `Failed to load resource (${url}?token=***&v=2:1)`,
+      ],
+      [
+        { level: 'error', message: 'GET https://x.test/a?access_token=abc 401', line: 3, source: url },
+        `GET https://x.test/a?access_token=*** 401 (${url}:3)`,
+      ],
+    ];
+    for (const [entry, expected] of cases) assert.equal(formatConsoleLine(entry), expected);
+  });
+});
+
+describe('process deaths', () => {
+  it('formats the renderer-gone line', () => {
+    const cases: [Parameters<typeof formatRendererGone>[0], string][] = [
+      [{ reason: 'oom', exitCode: -536870904 }, 'renderer gone reason=oom exitCode=-536870904'],
+      [{ reason: 'crashed', exitCode: 0 }, 'renderer gone reason=crashed exitCode=0'],
+      [{ exitCode: 1 }, 'renderer gone reason=unknown exitCode=1'],
+      [{ reason: 'killed' }, 'renderer gone reason=killed exitCode=?'],
+      [undefined, 'renderer gone reason=unknown exitCode=?'],
+      [null, 'renderer gone reason=unknown exitCode=?'],
+    ];
+    for (const [details, expected] of cases) assert.equal(formatRendererGone(details), expected);
+  });
+
+  it('formats the child-gone line', () => {
+    const cases: [Parameters<typeof formatChildGone>[0], string][] = [
+      [{ type: 'GPU', reason: 'crashed', exitCode: 5, name: '' }, 'GPU process gone reason=crashed exitCode=5'],
+      [
+        { type: 'Utility', reason: 'killed', exitCode: 0, name: 'network' },
+        'Utility process gone reason=killed exitCode=0 name=network',
+      ],
+      [{ reason: 'oom' }, 'child process gone reason=oom exitCode=?'],
+      [undefined, 'child process gone reason=unknown exitCode=?'],
+    ];
+    for (const [details, expected] of cases) assert.equal(formatChildGone(details), expected);
+  });
+});
+
+describe('two processes appending to one log', () => {
+  it('never interleave inside a line', { timeout: 60_000 }, async () => {
+    const file = path.join(caseDir(), 'shared', 'ui.log');
+    const modulePath = path.join(__dirname, '..', '..', 'app', 'diagnostics', 'uiLog.js');
+    const count = 1000;
+    const width = 8192; // well above the pipe-atomic size, so a split write would show
+    const script = `
+      const { UILogWriter } = require(${JSON.stringify(modulePath)});
+      const id = process.env.QV_TEST_WRITER;
+      const writer = new UILogWriter({ path: ${JSON.stringify(file)}, maxBytes: Number.MAX_SAFE_INTEGER });
+      const body = id.repeat(${width});
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', () => {
+        for (let i = 0; i < ${count}; i++) writer.write('lifecycle', id + ':' + i + ':' + body + ':end');
+        process.exit(0);
+      });
+    `;
+    const children: ChildProcess[] = [];
+    try {
+      const ready: Promise<void>[] = [];
+      const exited: Promise<number | null>[] = [];
+      for (const id of ['A', 'B']) {
+        const child = spawn(process.execPath, ['-e', script], {
+          env: { ...process.env, QV_TEST_WRITER: id },
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        children.push(child);
+        exited.push(new Promise((resolve) => child.once('exit', (code) => resolve(code))));
+        ready.push(
+          new Promise((resolve, reject) => {
+            child.once('error', reject);
+            child.stdout!.once('data', () => resolve());
+          }),
+        );
+      }
+      await Promise.all(ready);
+      for (const child of children) child.stdin!.write('go\n');
+      assert.deepEqual(await Promise.all(exited), [0, 0]);
+
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      assert.equal(lines.pop(), '');
+      assert.equal(lines.length, 2 * count);
+      const pattern = new RegExp(`^\\S+Z \\[lifecycle\\] ([AB]):(\\d+):\\1{${width}}:end$`);
+      const seen = { A: new Set<number>(), B: new Set<number>() };
+      let switches = 0;
+      let previous = '';
+      for (const text of lines) {
+        const m = pattern.exec(text);
+        assert.ok(m, `torn line: ${text.slice(0, 60)}…${text.slice(-20)} (${text.length} chars)`);
+        seen[m[1] as 'A' | 'B'].add(Number(m[2]));
+        if (previous && previous !== m[1]) switches++;
+        previous = m[1];
+      }
+      assert.equal(seen.A.size, count);
+      assert.equal(seen.B.size, count);
+      // The writers really overlapped, or this test would prove nothing.
+      assert.ok(switches > 1, `writers did not overlap (switches=${switches})`);
+    } finally {
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill();
+    }
+  });
+});
