@@ -1,0 +1,37 @@
+// Wall time of `quorvane-desktop health` against a bare `node -e 0`, measured alternately in the same run so both
+// see the same machine load. The terminal path must load almost nothing: the aim is a ratio of at most 1.25.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const executable = join(__dirname, '..', '..', 'bin', 'quorvane-desktop');
+const runs = Number(process.argv[2] ?? 40);
+
+function timeOnce(command: string, args: string[]): number {
+  const start = process.hrtime.bigint();
+  const result = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited ${result.status}: ${result.stderr}`);
+  return elapsed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const baseline: number[] = [];
+const health: number[] = [];
+for (let i = 0; i < 3; i++) {
+  timeOnce(process.execPath, ['-e', '0']);
+  timeOnce(executable, ['health']);
+}
+for (let i = 0; i < runs; i++) {
+  baseline.push(timeOnce(process.execPath, ['-e', '0']));
+  health.push(timeOnce(executable, ['health']));
+}
+const ratio = median(health) / median(baseline);
+console.log(`runs: ${runs} each, alternating`);
+console.log(`node -e 0:               median ${median(baseline).toFixed(1)} ms (min ${Math.min(...baseline).toFixed(1)})`);
+console.log(`quorvane-desktop health: median ${median(health).toFixed(1)} ms (min ${Math.min(...health).toFixed(1)})`);
+console.log(`ratio: ${ratio.toFixed(3)}x (aim: at most 1.25x)`);
