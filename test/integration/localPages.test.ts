@@ -1,0 +1,304 @@
+// The shell's local pages and the app-marker check, in the real system Chromium: texts, countdown, the content
+// security policy, markup in the query, and the marker on pages served over real HTTP on loopback.
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadedPageIsQuorvaneApp } from '../../app/navigation/appMarker';
+import { cspHashSource, inlineBlocks, LOCAL_PAGES, pagePolicy } from '../../dev/pageHashes';
+import { startStubServer } from '../../dev/stubServer';
+import { launchBrowser } from '../support/browser';
+
+const APP_DIR = path.join(__dirname, '..', '..', 'app');
+
+function localPageURL(name: string, query = ''): string {
+  return pathToFileURL(path.join(APP_DIR, name)).href + query;
+}
+
+function marker(page: Page): Promise<boolean> {
+  return loadedPageIsQuorvaneApp({ executeJavaScript: (code) => page.evaluate(code) });
+}
+
+/** A small HTTP server on loopback answering fixed pages by path, counting every request. */
+async function startPageServer(pages: Record<string, { status: number; body: string }>): Promise<{
+  url: string;
+  hits: string[];
+  close(): Promise<void>;
+}> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    const page = pages[request.url ?? ''] ?? { status: 404, body: '<!doctype html><title>Not Found</title>' };
+    response.writeHead(page.status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(page.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A fresh context and page with every request and console error recorded. */
+async function openPage(t: { after(fn: () => Promise<void>): void }, options: { javaScriptEnabled?: boolean } = {}) {
+  const context: BrowserContext = await browser.newContext(options);
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  return { page, requests, consoleErrors };
+}
+
+/** Page time stands still until the test advances it, so no real time leaks into a countdown. */
+async function pausedClock(page: Page): Promise<void> {
+  const start = Date.UTC(2026, 7, 15, 9, 0, 0);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
+async function secondsShown(page: Page): Promise<string> {
+  return (await page.textContent('#next')) ?? '';
+}
+
+test('each local page admits exactly its own inline script and style by hash, and nothing from anywhere', () => {
+  for (const name of LOCAL_PAGES) {
+    const html = readFileSync(path.join(APP_DIR, name), 'utf8');
+    const policy = pagePolicy(html);
+    assert.ok(policy, `${name} has a policy meta element`);
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [directive, ...sources] = part.trim().split(/\s+/);
+        return [directive, sources.join(' ')] as const;
+      }),
+    );
+    assert.equal(directives.get('default-src'), "'none'", name);
+    const hint = `${name}: rerun node dist/dev/pageHashes.js after editing its inline blocks`;
+    assert.equal(directives.get('script-src'), inlineBlocks(html, 'script').map(cspHashSource).join(' '), hint);
+    assert.equal(directives.get('style-src'), inlineBlocks(html, 'style').map(cspHashSource).join(' '), hint);
+    assert.doesNotMatch(policy, /unsafe|https?:|\*/, name);
+    // Inline handlers and style attributes would be refused by the policy, so the pages must not rely on them.
+    assert.doesNotMatch(html, /\son[a-z]+=|\sstyle=/i, name);
+  }
+});
+
+test('the offline page shows its texts, and 60 seconds before any script runs', async (t) => {
+  const { page } = await openPage(t, { javaScriptEnabled: false });
+  await page.goto(localPageURL('offline.html', '?retry=5'));
+  assert.equal(await page.title(), 'Connecting to Quorvane');
+  assert.equal(await page.textContent('.badge'), 'Q');
+  assert.equal(await page.textContent('h1'), 'Trying to connect');
+  assert.equal(
+    await page.textContent('.message'),
+    'The Quorvane server is temporarily unavailable. The desktop app will reconnect automatically.',
+  );
+  assert.equal(await page.textContent('[role="status"]'), 'Connecting to server');
+  assert.equal(await page.getAttribute('[role="status"]', 'aria-live'), 'polite');
+  assert.equal(await secondsShown(page), 'Next attempt in 60 seconds');
+});
+
+test('the offline countdown follows the retry query and stops at 0', async (t) => {
+  const cases: { query: string; steps: [ms: number, shown: number][] }[] = [
+    { query: '?retry=60', steps: [[0, 60], [1000, 59], [58000, 1], [1000, 0], [60000, 0]] },
+    { query: '?retry=5', steps: [[0, 5], [999, 5], [1, 4], [4000, 0], [10000, 0]] },
+    { query: '?retry=abc', steps: [[0, 60], [1000, 59]] },
+    { query: '?retry=2.5', steps: [[0, 3], [3000, 0]] },
+    { query: '?retry=0', steps: [[0, 60]] },
+    { query: '?retry=-5', steps: [[0, 60]] },
+    { query: '?retry=Infinity', steps: [[0, 60]] },
+    { query: '', steps: [[0, 60]] },
+  ];
+  for (const { query, steps } of cases) {
+    const { page, consoleErrors } = await openPage(t);
+    await pausedClock(page);
+    await page.goto(localPageURL('offline.html', query));
+    let elapsed = 0;
+    for (const [ms, shown] of steps) {
+      if (ms > 0) await page.clock.runFor(ms);
+      elapsed += ms;
+      assert.equal(await secondsShown(page), `Next attempt in ${shown} seconds`, `${query || '(no query)'} at ${elapsed} ms`);
+    }
+    assert.deepEqual(consoleErrors, [], `${query}: nothing refused by the policy`);
+  }
+});
+
+test('neither local page requests anything but itself, and the policy refuses what a script would load', async (t) => {
+  const target = await startPageServer({});
+  t.after(() => target.close());
+  const pages = [
+    localPageURL('offline.html', '?retry=3'),
+    localPageURL('crashed.html', `?logdir=${encodeURIComponent(target.url + '/ui.log')}`),
+  ];
+  for (const url of pages) {
+    const { page, requests, consoleErrors } = await openPage(t);
+    await page.clock.install();
+    await page.goto(url);
+    await page.clock.runFor(5000);
+    assert.deepEqual(consoleErrors, [], `${url}: its own script and style pass the policy`);
+    assert.deepEqual(requests, [url], 'the page itself is the only request');
+
+    const refused = await page.evaluate(`(async (base) => {
+      const violations = [];
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      const fetched = await fetch(base + '/fetch').then(() => 'loaded', () => 'refused');
+      const image = await new Promise((resolve) => {
+        const img = document.createElement('img');
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        img.src = base + '/img.png';
+        document.body.append(img);
+      });
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true;';
+      document.body.append(script);
+      const style = document.createElement('style');
+      style.textContent = 'body { color: rgb(1, 2, 3); }';
+      document.head.append(style);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return {
+        fetched,
+        image,
+        injectedRan: window.injectedRan === true,
+        styled: getComputedStyle(document.body).color === 'rgb(1, 2, 3)',
+        violations: [...new Set(violations)].sort(),
+      };
+    })(${JSON.stringify(target.url)})`);
+    assert.deepEqual(refused, {
+      fetched: 'refused',
+      image: 'refused',
+      injectedRan: false,
+      styled: false,
+      violations: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
+    });
+    assert.deepEqual(target.hits, [], 'nothing reached the network');
+  }
+});
+
+test('the crash page shows its texts and the log directory only ever as text', async (t) => {
+  const markup = '<img src=x onerror="window.pwned=1"><b>bold</b>';
+  const cases = [
+    { query: '', shown: 'ui.log' },
+    { query: '?logdir=', shown: 'ui.log' },
+    { query: `?logdir=${encodeURIComponent('/home/ana/.config/Quorvane')}`, shown: '/home/ana/.config/Quorvane' },
+    { query: `?logdir=${encodeURIComponent(markup)}`, shown: markup },
+  ];
+  for (const { query, shown } of cases) {
+    const { page, consoleErrors } = await openPage(t);
+    await page.goto(localPageURL('crashed.html', query));
+    assert.equal(await page.title(), 'Quorvane stopped responding');
+    assert.equal(await page.textContent('.badge'), '!');
+    assert.equal(await page.textContent('h1'), 'Quorvane stopped responding');
+    assert.equal(
+      await page.textContent('.message'),
+      'The display kept failing on this page, so reloading was stopped to avoid a restart loop. Restart the app to ' +
+        'continue — your plans and tasks are saved on the server and nothing was lost.',
+    );
+    assert.equal(await page.textContent('.report'), `When reporting this, attach ${shown}`);
+    assert.equal(await page.textContent('code#logdir'), shown);
+    assert.match(await page.evaluate("getComputedStyle(document.getElementById('logdir')).fontFamily"), /monospace/);
+    assert.equal(await page.locator('#logdir *').count(), 0, `${query}: no element made from the query`);
+    assert.equal(await page.locator('img, b').count(), 0);
+    assert.equal(await page.evaluate('typeof window.pwned'), 'undefined');
+    assert.deepEqual(consoleErrors, []);
+  }
+});
+
+test('the marker check is true only for the exact meta element present when the page finished loading', async (t) => {
+  const withHead = (head: string, body = '') =>
+    `<!doctype html><html><head><meta charset="utf-8"><title>t</title>${head}</head><body>${body}</body></html>`;
+  const exact = '<meta name="quorvane-app" content="desktop-shell-v1">';
+  const server = await startPageServer({
+    '/app': { status: 200, body: withHead(exact) },
+    '/missing': { status: 404, body: withHead('', '<h1>404 Not Found</h1>') },
+    '/missing-with-marker': { status: 404, body: withHead(exact, '<h1>Not here</h1>') },
+    '/v2': { status: 200, body: withHead('<meta name="quorvane-app" content="desktop-shell-v2">') },
+    '/name-case': { status: 200, body: withHead('<meta name="Quorvane-App" content="desktop-shell-v1">') },
+    '/content-case': { status: 200, body: withHead('<meta name="quorvane-app" content="Desktop-Shell-V1">') },
+    '/padded': { status: 200, body: withHead('<meta name="quorvane-app" content=" desktop-shell-v1">') },
+    '/name-only': { status: 200, body: withHead('<meta name="quorvane-app">') },
+    '/property': { status: 200, body: withHead('<meta property="quorvane-app" content="desktop-shell-v1">') },
+    '/not-meta': { status: 200, body: withHead('', '<div name="quorvane-app" content="desktop-shell-v1"></div>') },
+    '/as-text': {
+      status: 200,
+      body: withHead('<!-- <meta name="quorvane-app" content="desktop-shell-v1"> -->', `<pre>${exact.replace(/</g, '&lt;')}</pre>`),
+    },
+    '/in-frame': { status: 200, body: withHead('', `<iframe srcdoc='${exact}'></iframe>`) },
+    '/in-body': { status: 200, body: withHead('', exact) },
+    '/added-while-parsing': {
+      status: 200,
+      body: withHead(
+        `<script>var m = document.createElement('meta'); m.name = 'quorvane-app'; m.content = 'desktop-shell-v1';` +
+          ` document.head.appendChild(m);</script>`,
+      ),
+    },
+  });
+  t.after(() => server.close());
+  const stub = await startStubServer({ port: 0, log: () => {} });
+  t.after(() => stub.close());
+
+  const cases: [url: string, expected: boolean][] = [
+    [`${stub.url}dashboard`, true],
+    [`${server.url}/app`, true],
+    [`${server.url}/missing`, false],
+    [`${server.url}/missing-with-marker`, true],
+    [`${server.url}/v2`, false],
+    [`${server.url}/name-case`, false],
+    [`${server.url}/content-case`, false],
+    [`${server.url}/padded`, false],
+    [`${server.url}/name-only`, false],
+    [`${server.url}/property`, false],
+    [`${server.url}/not-meta`, false],
+    [`${server.url}/as-text`, false],
+    [`${server.url}/in-frame`, false],
+    [`${server.url}/in-body`, true],
+    [`${server.url}/added-while-parsing`, true],
+    [localPageURL('offline.html', '?retry=60'), false],
+    [localPageURL('crashed.html'), false],
+  ];
+  const { page } = await openPage(t);
+  for (const [url, expected] of cases) {
+    await page.goto(url);
+    assert.equal(await marker(page), expected, url);
+  }
+});
+
+test('a marker that a script adds only after the load finished does not count at the check', async (t) => {
+  const server = await startPageServer({
+    '/late': {
+      status: 200,
+      body:
+        '<!doctype html><html><head><title>late</title><script>' +
+        "addEventListener('load', function () { setTimeout(function () {" +
+        " var m = document.createElement('meta'); m.name = 'quorvane-app'; m.content = 'desktop-shell-v1';" +
+        ' document.head.appendChild(m); }, 1000); });' +
+        '</script></head><body></body></html>',
+    },
+  });
+  t.after(() => server.close());
+  const { page } = await openPage(t);
+  await page.clock.install();
+  await page.goto(`${server.url}/late`, { waitUntil: 'load' });
+  assert.equal(await marker(page), false, 'the answer at load finish is what the shell acts on');
+  await page.clock.runFor(1000);
+  assert.equal(await marker(page), true, 'the check reads the live document, so the page really added it later');
+});
