@@ -121,6 +121,10 @@ export interface FrameworkSession {
     event: 'will-download',
     listener: (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void,
   ): unknown;
+  removeListener(
+    event: 'will-download',
+    listener: (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void,
+  ): unknown;
 }
 
 export interface FrameworkWebContents {
@@ -241,6 +245,7 @@ export interface FrameworkNotification {
   show(): void;
   close(): void;
   on(event: 'click', listener: () => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
 }
 
 export interface FrameworkNotificationClass {
@@ -248,9 +253,15 @@ export interface FrameworkNotificationClass {
   isSupported(): boolean;
 }
 
+/** The window a dialog is modal to: any `FrameworkWindow` (the engines' own window objects). */
+export type DialogParentWindow = Pick<FrameworkWindow, 'show' | 'focus' | 'isDestroyed' | 'isVisible'>;
+
 export interface FrameworkDialog {
+  showMessageBox(window: DialogParentWindow, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(window: DialogParentWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: DialogParentWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 

@@ -5,6 +5,7 @@ import type {
   ChildProcessGoneDetails,
   ContextMenuParams,
   CrashReporterOptions,
+  DialogParentWindow,
   DownloadState,
   Framework,
   FrameworkApp,
@@ -63,6 +64,10 @@ class Emitter {
   }
   once(event: string, listener: Listener): this {
     this.emitter.once(event, listener);
+    return this;
+  }
+  removeListener(event: string, listener: Listener): this {
+    this.emitter.removeListener(event, listener);
     return this;
   }
   removeAllListeners(event?: string): this {
@@ -166,19 +171,23 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   /** What `executeJavaScript` resolves with; a function receives the script. */
   scriptResult: unknown | ((code: string) => unknown) = undefined;
 
-  constructor(readonly session: StandInSession) {
+  constructor(
+    readonly session: StandInSession,
+    /** How a load ends; without it every load completes. */
+    private readonly loadOutcome?: (kind: 'url' | 'file', target: string) => Promise<void>,
+  ) {
     super();
   }
 
   loadURL(url: string): Promise<void> {
     this.loads.push({ kind: 'url', target: url });
     this.loading = true;
-    return Promise.resolve();
+    return this.loadOutcome ? this.loadOutcome('url', url) : Promise.resolve();
   }
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
     this.loads.push({ kind: 'file', target: filePath, options });
     this.loading = true;
-    return Promise.resolve();
+    return this.loadOutcome ? this.loadOutcome('file', filePath) : Promise.resolve();
   }
   getURL(): string {
     return this.currentURL;
@@ -288,7 +297,7 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.webContents = new StandInWebContents(owner.session.defaultSession);
+    this.webContents = new StandInWebContents(owner.session.defaultSession, (kind, target) => owner.loadOutcome(kind, target));
   }
 
   show(): void {
@@ -591,21 +600,34 @@ class StandInApp extends Emitter implements FrameworkApp {
   }
 }
 
+type DialogArgs<T> = [options: T] | [window: DialogParentWindow, options: T];
+
+function dialogCall<T>(args: DialogArgs<T>): { parent: DialogParentWindow | null; options: T } {
+  return args.length === 2 ? { parent: args[0], options: args[1] } : { parent: null, options: args[0] };
+}
+
 class StandInDialog implements FrameworkDialog {
-  readonly shown: Array<{ kind: 'message' | 'open' | 'save'; options: unknown }> = [];
+  /** Every dialog shown, with the window it was modal to (null for none). */
+  readonly shown: Array<{ kind: 'message' | 'open' | 'save'; options: unknown; parent: DialogParentWindow | null }> = [];
   messageBoxResponse: MessageBoxResult = { response: 0, checkboxChecked: false };
   openResult: OpenDialogResult = { canceled: true, filePaths: [] };
   saveResult: SaveDialogResult = { canceled: true, filePath: '' };
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    this.shown.push({ kind: 'message', options });
+  showMessageBox(window: DialogParentWindow, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showMessageBox(...args: DialogArgs<MessageBoxOptions>): Promise<MessageBoxResult> {
+    this.shown.push({ kind: 'message', ...dialogCall(args) });
     return Promise.resolve(this.messageBoxResponse);
   }
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.shown.push({ kind: 'open', options });
+  showOpenDialog(window: DialogParentWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showOpenDialog(...args: DialogArgs<OpenDialogOptions>): Promise<OpenDialogResult> {
+    this.shown.push({ kind: 'open', ...dialogCall(args) });
     return Promise.resolve(this.openResult);
   }
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    this.shown.push({ kind: 'save', options });
+  showSaveDialog(window: DialogParentWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showSaveDialog(...args: DialogArgs<SaveDialogOptions>): Promise<SaveDialogResult> {
+    this.shown.push({ kind: 'save', ...dialogCall(args) });
     return Promise.resolve(this.saveResult);
   }
 }
@@ -621,6 +643,10 @@ export class StandInFramework implements Framework {
   notificationsSupported = true;
   readonly opened: Array<{ kind: 'external' | 'path' | 'showItem'; target: string }> = [];
   openExternalFailure: Error | null = null;
+  /** How the windows' page loads end (default: they complete); tests replace it to fail or hold loads. */
+  loadOutcome: (kind: 'url' | 'file', target: string) => Promise<void> = () => Promise.resolve();
+  /** The error text `shell.openPath` reports; empty for success. */
+  openPathError = '';
   clipboardText = '';
   crashReporterOptions: CrashReporterOptions | null = null;
   /** What `net.fetch` answers; tests replace it. */
@@ -686,7 +712,7 @@ export class StandInFramework implements Framework {
       },
       openPath(path: string): Promise<string> {
         framework.opened.push({ kind: 'path', target: path });
-        return Promise.resolve('');
+        return Promise.resolve(framework.openPathError);
       },
       showItemInFolder(fullPath: string): void {
         framework.opened.push({ kind: 'showItem', target: fullPath });

@@ -1,0 +1,305 @@
+// The one main window: its options, its first show, its close behaviour and the wiring of its page's events to
+// routing, connectivity and crash recovery.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  ConsoleMessageEvent,
+  Framework,
+  FrameworkEvent,
+  FrameworkWindow,
+  KeyInput,
+  RenderProcessGoneDetails,
+  WindowOptions,
+} from '../platform/framework';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, writeUILog, type UILogKind } from '../diagnostics/uiLog';
+import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
+import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
+import { installContextMenuHandler } from '../navigation/contextMenu';
+import { installDownloadHandler } from '../navigation/download';
+import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
+import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
+import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
+
+/** The page bridge, compiled beside this module. */
+export const BRIDGE_PRELOAD_PATH = join(__dirname, '..', 'shell', 'bridgePreload.js');
+export const DEFAULT_BOUNDS = { width: 1472, height: 1040 } as const;
+export const WINDOW_TITLE = 'Quorvane';
+/** Painted before the page's first paint, so a dark app does not flash white. */
+export const WINDOW_BACKGROUND = '#0a0e1a';
+export const FALLBACK_GRACE_MS = 2000;
+export const DESKTOP_VERSION_ARGUMENT = '--qvx-desktop-version=';
+
+export type ShowSource = 'ready-to-show' | 'load-fallback';
+export type CloseDecision = 'close' | 'hide' | 'quit';
+
+/** Hiding without a tray would strand the app with no way back, so a missing tray turns a close into a quit. */
+export function windowClosePolicy(state: { readonly isQuitting: boolean; readonly trayAvailable: boolean }): CloseDecision {
+  if (state.isQuitting) return 'close';
+  return state.trayAvailable ? 'hide' : 'quit';
+}
+
+/** Control+Shift+I, Meta+Alt+I and F12: the developer-tools keys that packaged builds swallow. */
+export function isDevToolsShortcut(input: Partial<Pick<KeyInput, 'key' | 'code' | 'control' | 'shift' | 'meta' | 'alt'>>): boolean {
+  if (input.key === 'F12' || input.code === 'F12') return true;
+  // With Alt held, macOS reports a composed character as the key; the physical code still says I.
+  const isI = input.code === 'KeyI' || (typeof input.key === 'string' && input.key.toLowerCase() === 'i');
+  if (!isI) return false;
+  return (input.control === true && input.shift === true) || (input.meta === true && input.alt === true);
+}
+
+function dimension(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.round(value) : fallback;
+}
+
+function coordinate(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined;
+}
+
+/** The creation options. A stored position is used as stored; without one the platform places the window. */
+export function windowOptions(stored: StoredWindowState, version: string, preloadPath: string = BRIDGE_PRELOAD_PATH): WindowOptions {
+  const options: WindowOptions = {
+    width: dimension(stored.width, DEFAULT_BOUNDS.width),
+    height: dimension(stored.height, DEFAULT_BOUNDS.height),
+    title: WINDOW_TITLE,
+    show: false,
+    backgroundColor: WINDOW_BACKGROUND,
+    webPreferences: {
+      preload: preloadPath,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      // The engine's spellchecker crashes the renderer on a right-click in editable fields on some Windows Server hosts.
+      spellcheck: false,
+      additionalArguments: [`${DESKTOP_VERSION_ARGUMENT}${version}`],
+    },
+  };
+  const x = coordinate(stored.x);
+  const y = coordinate(stored.y);
+  if (x !== undefined && y !== undefined) {
+    options.x = x;
+    options.y = y;
+  }
+  return options;
+}
+
+export interface FirstShowGateOptions {
+  show: () => void;
+  log?: (source: ShowSource) => void;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  graceMs?: number;
+}
+
+/**
+ * Shows the hidden window once: at ready-to-show, or a grace period after the first finished load when that signal
+ * never comes (no working GL, no compositor). Later loads never show it again, so a window hidden to the tray stays
+ * hidden.
+ */
+export class FirstShowGate {
+  readonly graceMs: number;
+  private isShown = false;
+  private timer: TimerHandle | null = null;
+
+  constructor(private readonly options: FirstShowGateOptions) {
+    this.graceMs = options.graceMs ?? FALLBACK_GRACE_MS;
+  }
+
+  get shown(): boolean {
+    return this.isShown;
+  }
+
+  onReadyToShow(): void {
+    this.showOnce('ready-to-show');
+  }
+
+  onDidFinishLoad(): void {
+    if (this.isShown || this.timer !== null) return;
+    this.timer = this.options.timers.setTimeout(() => {
+      this.timer = null;
+      this.showOnce('load-fallback');
+    }, this.graceMs);
+  }
+
+  showOnce(source: ShowSource): void {
+    if (this.isShown) return;
+    this.isShown = true;
+    this.cancelTimer();
+    this.options.show();
+    this.options.log?.(source);
+  }
+
+  /** The window is gone: nothing shows any more. */
+  dispose(): void {
+    this.isShown = true;
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.options.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The shell state the window reads and writes. */
+export interface MainWindowState {
+  mainWindow: FrameworkWindow | null;
+  isQuitting: boolean;
+  trayAvailable: boolean;
+  lastAppURL: string;
+  serverConnection: ReconnectController | null;
+}
+
+export interface WindowContext {
+  readonly framework: Framework;
+  readonly state: MainWindowState;
+  readonly appURL: string;
+  readonly timers: Timers;
+  readonly rendererCrashTracker: RendererCrashTracker;
+  readonly recoveryEpisode: RecoveryEpisode;
+  readonly windowStatePath: string;
+  /** Named on the crash page: the directory holding ui.log. */
+  readonly userDataPath: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** Developer warnings. */
+  readonly stderr: { write(text: string): unknown };
+  readonly log?: (kind: UILogKind, text: string) => void;
+  readonly fs?: WindowStateFS;
+  readonly preloadPath?: string;
+  readonly offlinePagePath?: string;
+  readonly crashPagePath?: string;
+  readonly graceMs?: number;
+}
+
+const SAVE_EVENTS = ['resize', 'move', 'maximize', 'unmaximize'] as const;
+
+/** Creates and wires the main window, makes it the shell's window and starts connecting it to `initialURL`. */
+export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL): FrameworkWindow {
+  const { framework, state, appURL } = ctx;
+  const log = ctx.log ?? writeUILog;
+  const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
+  const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
+  const saveState = (): void => saveWindowState(win, ctx.windowStatePath, ctx.fs);
+
+  // 1-2. Created hidden; the first-show gate shows it.
+  const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
+  const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH));
+  const page = win.webContents;
+  state.mainWindow = win;
+  if (stored.maximized === true) win.maximize();
+
+  // 3. A new window is a new crash-recovery episode.
+  ctx.recoveryEpisode.reset();
+  log('lifecycle', 'window created');
+
+  // 5.
+  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text));
+
+  // 6. Every event saves at once.
+  for (const event of SAVE_EVENTS) win.on(event, saveState);
+
+  // 7. The window's server connection lives and dies with it.
+  const connection = new ReconnectController({
+    load: async (url) => loadAppPage((target) => page.loadURL(target), url),
+    showOffline: async (seconds) => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } }),
+    schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
+    cancel: (handle) => ctx.timers.clearTimeout(handle),
+    onError: (stage, error) => ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`),
+  });
+  state.serverConnection = connection;
+
+  const offlinePageURL = pathToFileURL(offlinePagePath).href;
+  const routing: RoutingContext = {
+    appURL,
+    framework,
+    log,
+    isLocalPage: (url) => isLocalPageURL(url, offlinePageURL),
+  };
+  installNewWindowRule(page, routing);
+  installNavigationRule(page, routing);
+  installContextMenuHandler(page, routing);
+
+  installConnectivityRules(page, {
+    appURL,
+    connection,
+    onAppPage: (url) => {
+      state.lastAppURL = url;
+      ctx.recoveryEpisode.navigated(url);
+    },
+    isQuorvaneApp: () => loadedPageIsQuorvaneApp(page),
+    warn: (text) => ctx.stderr.write(text),
+  });
+
+  page.on('render-process-gone', (_event: FrameworkEvent, details: RenderProcessGoneDetails) =>
+    handleRendererGone(details, {
+      appURL,
+      tracker: ctx.rendererCrashTracker,
+      episode: ctx.recoveryEpisode,
+      connection,
+      // A page that is already gone cannot be reloaded, and trying would start a retry cycle for nothing.
+      isQuitting: () => state.isQuitting || page.isDestroyed(),
+      lastAppURL: () => state.lastAppURL,
+      showCrashPage: async () => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } }),
+      log: (text) => log('crash', text),
+    }),
+  );
+
+  page.on('console-message', (event: ConsoleMessageEvent, level: number, message: string, line: number, sourceId: string) => {
+    const entry = consoleMessageDetails(event, level, message, line, sourceId);
+    if (shouldLogConsoleLevel(entry.level)) log(`console-${entry.level}`, formatConsoleLine(entry));
+  });
+
+  win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
+  win.on('responsive', () => log('hang', 'renderer responsive again'));
+
+  // 8. Development runs keep the developer tools.
+  if (ctx.isPackaged) {
+    page.on('before-input-event', (event: FrameworkEvent, input: KeyInput) => {
+      if (isDevToolsShortcut(input)) event.preventDefault();
+    });
+  }
+
+  // 9.
+  const gate = new FirstShowGate({
+    show: () => {
+      if (!win.isDestroyed()) win.show();
+    },
+    log: (source) => log('lifecycle', `window shown (${source})`),
+    timers: ctx.timers,
+    graceMs: ctx.graceMs,
+  });
+  let readyToShowSeen = false;
+  win.on('ready-to-show', () => {
+    if (readyToShowSeen) return;
+    readyToShowSeen = true;
+    gate.onReadyToShow();
+  });
+  page.on('did-finish-load', () => gate.onDidFinishLoad());
+
+  // 10.
+  win.on('close', (event: FrameworkEvent) => {
+    const decision = windowClosePolicy(state);
+    if (decision === 'hide') {
+      event.preventDefault();
+      win.hide();
+      return;
+    }
+    saveState();
+    if (decision === 'quit') {
+      state.isQuitting = true;
+      framework.app.quit();
+    }
+  });
+  win.on('closed', () => {
+    removeDownloadHandler();
+    connection.stop();
+    gate.dispose();
+    if (state.serverConnection === connection) state.serverConnection = null;
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
+
+  // 11. Not waited for: the first load may take as long as the server needs.
+  connection.connect(initialURL).catch((error: unknown) => ctx.stderr.write(`[desktop-connectivity] connect failed: ${errorText(error)}\n`));
+  return win;
+}

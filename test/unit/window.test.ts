@@ -1,0 +1,138 @@
+// The window's decisions (close policy, blocked keys, creation options) and its first-show gate in fake time.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BRIDGE_PRELOAD_PATH,
+  FALLBACK_GRACE_MS,
+  FirstShowGate,
+  isDevToolsShortcut,
+  windowClosePolicy,
+  windowOptions,
+  type ShowSource,
+} from '../../app/shell/window';
+import { FakeClock } from '../support/fakeClock';
+
+test('windowClosePolicy: close while quitting, hide with a tray, quit without one', () => {
+  const cases: Array<[boolean, boolean, string]> = [
+    [true, true, 'close'],
+    [true, false, 'close'],
+    [false, true, 'hide'],
+    [false, false, 'quit'],
+  ];
+  for (const [isQuitting, trayAvailable, decision] of cases) {
+    assert.equal(windowClosePolicy({ isQuitting, trayAvailable }), decision, `isQuitting=${isQuitting} trayAvailable=${trayAvailable}`);
+  }
+});
+
+test('isDevToolsShortcut: Control+Shift+I, Meta+Alt+I and F12, and nothing near them', () => {
+  const cases: Array<[Parameters<typeof isDevToolsShortcut>[0], boolean]> = [
+    [{ key: 'I', code: 'KeyI', control: true, shift: true }, true],
+    [{ key: 'i', code: 'KeyI', control: true, shift: true }, true],
+    [{ key: 'i', code: 'KeyI', meta: true, alt: true }, true],
+    // macOS reports the composed character with Alt held.
+    [{ key: 'ˆ', code: 'KeyI', meta: true, alt: true }, true],
+    [{ key: 'F12', code: 'F12' }, true],
+    [{ key: 'F12', code: 'F12', shift: true }, true],
+    [{ key: 'I', code: 'KeyI', shift: true }, false],
+    [{ key: 'i', code: 'KeyI', control: true }, false],
+    [{ key: 'i', code: 'KeyI', meta: true }, false],
+    [{ key: 'J', code: 'KeyJ', control: true, shift: true }, false],
+    [{ key: 'F11', code: 'F11' }, false],
+    [{}, false],
+  ];
+  for (const [input, expected] of cases) assert.equal(isDevToolsShortcut(input), expected, JSON.stringify(input));
+});
+
+test('windowOptions: hidden, sandboxed, isolated, no spellchecker, the version argument and the bridge preload', () => {
+  const options = windowOptions({}, '2.3.4');
+  assert.deepEqual(options, {
+    width: 1472,
+    height: 1040,
+    title: 'Quorvane',
+    show: false,
+    backgroundColor: '#0a0e1a',
+    webPreferences: {
+      preload: BRIDGE_PRELOAD_PATH,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      additionalArguments: ['--qvx-desktop-version=2.3.4'],
+    },
+  });
+  assert.match(BRIDGE_PRELOAD_PATH, /[\\/]app[\\/]shell[\\/]bridgePreload\.js$/);
+});
+
+test('windowOptions: stored size and position are used; missing, zero or non-numbers fall back', () => {
+  const pick = (stored: Record<string, unknown>) => {
+    const { width, height, x, y } = windowOptions(stored, '1');
+    return { width, height, x, y };
+  };
+  assert.deepEqual(pick({ width: 900, height: 700, x: -1200, y: 40 }), { width: 900, height: 700, x: -1200, y: 40 });
+  assert.deepEqual(pick({ width: 0, height: 0 }), { width: 1472, height: 1040, x: undefined, y: undefined });
+  assert.deepEqual(pick({ width: '900', height: null, x: 10 }), { width: 1472, height: 1040, x: undefined, y: undefined });
+  assert.deepEqual(pick({ width: 900.4, height: Number.NaN, x: 'left', y: 5 }), { width: 900, height: 1040, x: undefined, y: undefined });
+  assert.deepEqual(pick({ x: 0, y: 0 }), { width: 1472, height: 1040, x: 0, y: 0 });
+});
+
+function gateRig(options: { graceMs?: number; withLog?: boolean } = {}) {
+  const clock = new FakeClock();
+  const shows: number[] = [];
+  const logged: ShowSource[] = [];
+  const gate = new FirstShowGate({
+    show: () => shows.push(clock.now()),
+    log: options.withLog === false ? undefined : (source) => logged.push(source),
+    timers: clock,
+    graceMs: options.graceMs,
+  });
+  return { clock, gate, shows, logged };
+}
+
+test('gate: a finished load alone shows after the grace period; repeated loads arm one timer; later loads none', () => {
+  const { clock, gate, shows, logged } = gateRig();
+  gate.onDidFinishLoad();
+  gate.onDidFinishLoad();
+  assert.equal(clock.pendingCount, 1);
+  assert.equal(clock.nextDelay(), FALLBACK_GRACE_MS);
+  clock.advance(1999);
+  assert.deepEqual(shows, []);
+  clock.advance(1);
+  assert.equal(shows.length, 1);
+  assert.deepEqual(logged, ['load-fallback']);
+  gate.onDidFinishLoad();
+  gate.onReadyToShow();
+  assert.equal(clock.pendingCount, 0);
+  assert.equal(shows.length, 1, 'shown once in its life');
+});
+
+test('gate: ready-to-show within the grace period cancels the timer and logs once; a duplicate does nothing', () => {
+  const { clock, gate, shows, logged } = gateRig();
+  gate.onDidFinishLoad();
+  clock.advance(500);
+  gate.onReadyToShow();
+  gate.onReadyToShow();
+  assert.equal(clock.pendingCount, 0);
+  clock.advance(5000);
+  assert.equal(shows.length, 1);
+  assert.deepEqual(logged, ['ready-to-show']);
+  assert.equal(gate.shown, true);
+});
+
+test('gate: the grace period is settable, and a gate without a log operation still shows', () => {
+  const { clock, gate, shows } = gateRig({ graceMs: 50, withLog: false });
+  gate.onDidFinishLoad();
+  assert.equal(clock.nextDelay(), 50);
+  clock.advance(50);
+  assert.equal(shows.length, 1);
+});
+
+test('gate: once disposed (window gone) neither the timer nor a late signal shows', () => {
+  const { clock, gate, shows, logged } = gateRig();
+  gate.onDidFinishLoad();
+  gate.dispose();
+  assert.equal(clock.pendingCount, 0);
+  clock.advance(5000);
+  gate.onReadyToShow();
+  assert.deepEqual(shows, []);
+  assert.deepEqual(logged, []);
+});
