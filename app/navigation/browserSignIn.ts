@@ -1,0 +1,163 @@
+// Browser sign-in and Google account connection: both flows run in the system browser and come back as deep links
+// of our own scheme. Each flow is bound to this instance by a nonce, so a stale tab, a replayed link or a link
+// made elsewhere does nothing.
+import { randomBytes as secureRandomBytes } from 'node:crypto';
+import type { FrameworkShell } from '../platform/framework';
+import type { TimerHandle, Timers } from '../platform/timers';
+import {
+  desktopAuthCallbackURL,
+  desktopGoogleConnectResult,
+  desktopOAuthStartURL,
+  desktopRuntimeSetupURL,
+  isGoogleConnectLaunchURL,
+  type DesktopGoogleConnectResult,
+  type DesktopOAuthOptions,
+} from './navigation';
+
+export const OAUTH_NONCE_BYTES = 32;
+export const GOOGLE_CONNECTION_TIMEOUT_MS = 10 * 60 * 1000;
+
+// The web app makes the connection nonce; it must be of the same base64url form as ours.
+const CONNECTION_NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
+
+export type GoogleConnectionResult = DesktopGoogleConnectResult;
+
+export interface PendingGoogleConnection {
+  readonly nonce: string;
+  /** Completes the page's request. */
+  readonly complete: (result: GoogleConnectionResult) => void;
+  readonly timer: TimerHandle;
+}
+
+/** The process-wide pending requests; the shell state holds them. */
+export interface SignInState {
+  /** Empty when no sign-in is in progress. */
+  pendingOAuthNonce: string;
+  pendingGoogleConnection: PendingGoogleConnection | null;
+}
+
+export interface BrowserSignInOptions {
+  readonly state: SignInState;
+  readonly appURL: string;
+  readonly shell: Pick<FrameworkShell, 'openExternal'>;
+  readonly timers: Timers;
+  /** Opens an app page in the main window, creating the window when there is none, and shows it. */
+  readonly loadAppTarget: (target: string) => void;
+  readonly showWindow: () => void;
+  /** A cryptographically secure source; tests inject their own. */
+  readonly randomBytes?: (size: number) => Uint8Array;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+export class BrowserSignIn {
+  private readonly randomBytes: (size: number) => Uint8Array;
+
+  constructor(private readonly options: BrowserSignInOptions) {
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+  }
+
+  /** Dispatches one deep link; true when it was one of ours and acted on. The first rule that matches wins. */
+  handleProtocolURL(candidate: string): boolean {
+    const { state, appURL } = this.options;
+
+    const signInPage = desktopAuthCallbackURL(candidate, appURL, state.pendingOAuthNonce);
+    if (signInPage !== undefined) {
+      // Used once: the same link again finds no nonce.
+      state.pendingOAuthNonce = '';
+      this.options.loadAppTarget(signInPage);
+      return true;
+    }
+
+    const pending = state.pendingGoogleConnection;
+    const result = pending ? desktopGoogleConnectResult(candidate, pending.nonce) : undefined;
+    if (pending && result !== undefined) {
+      state.pendingGoogleConnection = null;
+      this.options.timers.clearTimeout(pending.timer);
+      pending.complete(result);
+      this.options.showWindow();
+      return true;
+    }
+
+    const setupPage = desktopRuntimeSetupURL(candidate, appURL);
+    if (setupPage !== undefined) {
+      this.options.loadAppTarget(setupPage);
+      return true;
+    }
+    return false;
+  }
+
+  /** Opens the sign-in start in the system browser; only the latest start can complete. */
+  async startGoogleSignIn(options?: unknown): Promise<void> {
+    const { state } = this.options;
+    const nonce = Buffer.from(this.randomBytes(OAUTH_NONCE_BYTES)).toString('base64url');
+    const signInOptions: DesktopOAuthOptions = {};
+    const mode = field(options, 'mode');
+    const invitation = field(options, 'invitation');
+    if (typeof mode === 'string') signInOptions.mode = mode;
+    if (typeof invitation === 'string') signInOptions.invitation = invitation;
+    const startURL = desktopOAuthStartURL(this.options.appURL, signInOptions, nonce);
+    state.pendingOAuthNonce = nonce;
+    try {
+      await this.openExternal(startURL);
+    } catch (error) {
+      // A newer start may have replaced the nonce meanwhile; that one stays valid.
+      if (state.pendingOAuthNonce === nonce) state.pendingOAuthNonce = '';
+      throw error;
+    }
+  }
+
+  /** Opens the web app's connection URL and completes when the callback, the timeout or the quit arrives. */
+  startGoogleConnection(options?: unknown): Promise<GoogleConnectionResult> {
+    const { state, timers } = this.options;
+    const nonce = text(field(options, 'nonce'));
+    const url = text(field(options, 'url'));
+    if (!CONNECTION_NONCE_RULE.test(nonce) || !isGoogleConnectLaunchURL(url, this.options.appURL, nonce)) {
+      return Promise.reject(new Error('invalid Google connection request'));
+    }
+    if (state.pendingGoogleConnection) return Promise.reject(new Error('Google connection already in progress'));
+
+    return new Promise<GoogleConnectionResult>((resolve, reject) => {
+      const record: PendingGoogleConnection = {
+        nonce,
+        complete: resolve,
+        timer: timers.setTimeout(() => {
+          if (state.pendingGoogleConnection !== record) return;
+          state.pendingGoogleConnection = null;
+          resolve({ error: 'timeout' });
+        }, GOOGLE_CONNECTION_TIMEOUT_MS),
+      };
+      state.pendingGoogleConnection = record;
+      this.openExternal(url).catch((error: unknown) => {
+        if (state.pendingGoogleConnection === record) {
+          state.pendingGoogleConnection = null;
+          timers.clearTimeout(record.timer);
+        }
+        reject(error);
+      });
+    });
+  }
+
+  /** At quit: the waiting page learns that the shell went away. */
+  completePendingGoogleConnection(error = 'closed'): void {
+    const pending = this.options.state.pendingGoogleConnection;
+    if (!pending) return;
+    this.options.state.pendingGoogleConnection = null;
+    this.options.timers.clearTimeout(pending.timer);
+    pending.complete({ error });
+  }
+
+  private openExternal(url: string): Promise<void> {
+    try {
+      return Promise.resolve(this.options.shell.openExternal(url));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
