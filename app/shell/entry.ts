@@ -54,10 +54,10 @@ export async function main(): Promise<void> {
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
-  await startOnEngine({ appURL: configuredAppURL, parsed, userArgs }, stderr);
+  await startOnEngine({ appURL: configuredAppURL, parsed, userArgs, isDevelopmentRun }, stderr);
 }
 
-async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[] }, stderr: { write(text: string): void }): Promise<void> {
+async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }, stderr: { write(text: string): void }): Promise<void> {
   const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
   const framework = loadElectronFramework();
   if (framework) {

@@ -8,9 +8,17 @@ import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/fra
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { configureUILog, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
-import { parseDesktopCLI, type ParsedCommand } from './cli';
+import { parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
+import { registerBridge as registerBridgeOperations } from './bridge';
+import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
+import { DeferredProtocol } from '../navigation/deferredProtocol';
+import type { ReconnectController } from '../navigation/connectivity';
+import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCrash';
+import { createWindow, type WindowContext } from './window';
+import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
+import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, type WindowHost } from './windowShow';
 
 /** What the wiring reads of its own process; the entry passes the real one, tests a record. */
 export interface ShellProcess {
@@ -29,6 +37,8 @@ export interface ShellConfig {
   readonly parsed: ParsedCommand | null;
   /** The process's own arguments without the executable (and, in a development run, the app path). */
   readonly userArgs: readonly string[];
+  /** A start through the framework's generic launcher: argument lists also hold the app path. */
+  readonly isDevelopmentRun?: boolean;
 }
 
 export interface ShellOptions {
@@ -55,12 +65,21 @@ export interface ShellState {
   trayAvailable: boolean;
   periodicCheckTimer: TimerHandle | null;
   lastAppURL: string;
+  /** The main window's connection; created and dropped with the window. */
+  serverConnection: ReconnectController | null;
+  /** Process-wide: never reset, also not when the window is re-created. */
+  readonly rendererCrashTracker: RendererCrashTracker;
+  /** Reset whenever a window is created. */
+  readonly recoveryEpisode: RecoveryEpisode;
   lastGPULine: string;
   quittingUnrecoverable: boolean;
   /** Set by a path that must end with this status after the orderly teardown (service-manager restarts). */
   exitStatusAfterQuit: number | null;
   executablePath: string;
   applicationRoot: string;
+  /** The nonce of the one browser sign-in in progress; empty for none. */
+  pendingOAuthNonce: string;
+  pendingGoogleConnection: PendingGoogleConnection | null;
 }
 
 export interface Shell {
@@ -69,6 +88,8 @@ export interface Shell {
   quitUnrecoverable(cause: string): void;
   /** Starts an orderly quit that ends, after the full teardown, in an immediate exit with this status. */
   quitWithExitStatus(status: number): void;
+  /** Browser sign-in and Google connection, started by the page bridge. */
+  readonly browserSignIn: BrowserSignIn;
 }
 
 export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
@@ -91,11 +112,16 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     trayAvailable: false,
     periodicCheckTimer: null,
     lastAppURL: '',
+    serverConnection: null,
+    rendererCrashTracker: new RendererCrashTracker({ now: () => timers.now() }),
+    recoveryEpisode: new RecoveryEpisode(),
     lastGPULine: '',
     quittingUnrecoverable: false,
     exitStatusAfterQuit: null,
     executablePath: proc.execPath,
     applicationRoot: '',
+    pendingOAuthNonce: '',
+    pendingGoogleConnection: null,
   };
   let softwareRenderForced = false;
   createCrashTrackers();
@@ -127,8 +153,16 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
 
-  // 14. Deep links wait for the ready sequence.
-  const deepLinks = createDeepLinkQueue();
+  // 14. Deep links wait for the ready sequence. The pending sign-in requests live in the shell state.
+  const browserSignIn = new BrowserSignIn({
+    state,
+    appURL: config.appURL,
+    shell: framework.shell,
+    timers,
+    loadAppTarget: (target) => loadAppTarget(target),
+    showWindow: () => showWindow(),
+  });
+  const deepLinks: DeepLinkQueue = new DeferredProtocol((candidate) => browserSignIn.handleProtocolURL(candidate));
 
   // 15. Application events and the ready sequence.
   app.on('open-url', (event: FrameworkEvent, url: string) => {
@@ -184,9 +218,10 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   function onSecondLaunch(argv: readonly string[]): void {
+    const args = userCLIArgs(argv, config.isDevelopmentRun ?? false);
     let parsed: ParsedCommand | null = null;
     try {
-      parsed = parseDesktopCLI(argv.slice(1));
+      parsed = parseDesktopCLI(args);
     } catch {
       parsed = null;
     }
@@ -200,7 +235,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       app.quit();
       return;
     }
-    const link = firstDeepLink(argv.slice(1));
+    const link = firstDeepLink(args);
     if (link !== '' && deepLinks.handle(link, state.desktopReady)) return;
     if (!state.desktopReady) return;
     showWindow();
@@ -252,28 +287,54 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     softwareRenderForced = false;
   }
   function startCrashReporter(): void {}
-  function createDeepLinkQueue(): DeepLinkQueue {
-    const queued: string[] = [];
-    return {
-      handle(url, ready) {
-        if (ready) return false;
-        if (!queued.includes(url)) queued.push(url);
-        return true;
-      },
-      flush() {
-        queued.splice(0);
-      },
-    };
-  }
   function createUpdater(): void {}
   function runTerminalUpdate(): void {
     failTerminalUpdate('desktop update is not available in this build');
   }
   function createRuntimeSupervisor(): void {}
-  function registerBridge(): void {}
+  function registerBridge(): void {
+    registerBridgeOperations({
+      framework,
+      appURL: config.appURL,
+      state,
+      platform: proc.platform,
+      arch: proc.arch,
+      paths: { userData, crashDumps: join(userData, 'crashdumps') },
+      showWindow: () => showWindow(),
+      startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
+      startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
+    });
+  }
   function buildApplicationMenu(): void {}
-  function createMainWindow(): void {}
-  function showWindow(): void {}
+  // The window's context is fixed once; the home directory comes from the framework.
+  let windowContext: WindowContext | null = null;
+  function mainWindowContext(): WindowContext {
+    windowContext ??= {
+      framework,
+      state,
+      appURL: config.appURL,
+      timers,
+      rendererCrashTracker: state.rendererCrashTracker,
+      recoveryEpisode: state.recoveryEpisode,
+      windowStatePath: windowStatePath(app.getPath('home')),
+      userDataPath: userData,
+      version: app.getVersion(),
+      isPackaged: app.isPackaged,
+      stderr: proc.stderr,
+    };
+    return windowContext;
+  }
+  /** The single main window, for the tray, menus, notifications and deep links. */
+  const windows: WindowHost = { state, createWindow: (initialURL) => createWindow(mainWindowContext(), initialURL) };
+  function createMainWindow(): void {
+    createWindow(mainWindowContext(), config.appURL);
+  }
+  function showWindow(): void {
+    showWindowIn(windows);
+  }
+  function loadAppTarget(target: string): void {
+    loadAppTargetIn(windows, target);
+  }
   function createTray(): void {}
   function logLocaleSummary(): void {}
   function runDesktopIntegration(): string {
@@ -284,9 +345,13 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function reportCrashDumps(): void {}
   function reportFailedStagedUpdate(): void {}
   function startUpdateChecks(): void {}
-  function completePendingGoogleConnection(): void {}
+  function completePendingGoogleConnection(): void {
+    browserSignIn.completePendingGoogleConnection('closed');
+  }
   function stopRuntimeSupervisor(): void {}
-  function saveWindowState(): void {}
+  function saveWindowState(): void {
+    if (state.mainWindow) saveWindowStateFile(state.mainWindow, mainWindowContext().windowStatePath);
+  }
   function appImageHint(): string {
     return '';
   }
@@ -294,5 +359,5 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     void details;
   }
 
-  return { state, quitUnrecoverable, quitWithExitStatus };
+  return { state, quitUnrecoverable, quitWithExitStatus, browserSignIn };
 }

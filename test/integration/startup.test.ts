@@ -159,3 +159,11 @@ test('the UI log goes to the user-data directory only from the shell start on', 
   await ready(harness);
   assert.equal(existsSync(harness.userData), true);
 });
+
+test('a development run reads a second launch without the app path', async (t) => {
+  const harness = startHarness({ isDevelopmentRun: true });
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.framework.secondLaunch(['/usr/lib/electron/electron', '--no-sandbox', '.', 'update']);
+  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+});

@@ -15,6 +15,7 @@ export interface HarnessOptions {
   userArgs?: string[];
   parsed?: ParsedCommand | null;
   lockAvailable?: boolean;
+  isDevelopmentRun?: boolean;
   appURL?: string;
   /** Adjust the stand-in before the shell starts. */
   prepare?: (framework: StandInFramework) => void;
@@ -56,7 +57,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   const shell = startShell(
     framework,
     proc,
-    { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [] },
+    { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [], isDevelopmentRun: options.isDevelopmentRun },
     { timers: clock },
   );
   return {

@@ -1,0 +1,243 @@
+// The main side of the page bridge: one operation per request or one-way member of `quorvaneDesktop`, each
+// starting with the sender check. Registered once, in the ready sequence, before the window and its first page
+// exist; never removed.
+//
+// Sign-in, the updater and the local runtime are owned elsewhere and reached through the context; until their
+// owners exist, the bridge gives the answers the page expects of a shell without them.
+import * as nodeFS from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { readUILogTail as readLogTail, UI_LOG_FILE_NAME } from '../diagnostics/uiLog';
+import type { Framework, FrameworkNotification, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
+import { BridgeChannel } from './bridgeChannels';
+import {
+  RUNTIME_UNAVAILABLE_MESSAGE,
+  SIGN_IN_UNAVAILABLE_MESSAGE,
+  UPDATER_UNAVAILABLE_MESSAGE,
+  badgeCount,
+  confirmBoxOptions,
+  dockBadgeText,
+  fileSizeLimit,
+  isOversize,
+  notificationOptions,
+  openFilesDialogOptions,
+  pickPathsDialogOptions,
+  runtimeStatusWithoutRuntime,
+  saveDialogOptions,
+  saveFileText,
+  updateStatusWithoutUpdater,
+  validateSender,
+} from './bridgePolicy';
+
+export const MAX_LISTED_CRASH_DUMPS = 5;
+
+/** A record of `openFiles`: contents, or `oversize` without them. */
+export type OpenedFile = { name: string; size: number; data: Uint8Array } | { name: string; size: number; oversize: true };
+
+export interface CrashDumpRecord {
+  name: string;
+  size: number;
+  mtime: number;
+}
+
+/** The file operations the bridge uses. */
+export interface BridgeFS {
+  stat(path: string): Promise<{ size: number }>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: string, encoding: 'utf8'): Promise<void>;
+}
+
+/** The updater's bridge functions, present once the updater exists. */
+export interface BridgeUpdateOperations {
+  getUpdateStatus(): unknown;
+  checkForUpdate(): Promise<unknown>;
+  applyUpdate(): Promise<unknown>;
+}
+
+/** The local runtime's bridge functions, present once the runtime supervisor exists. */
+export interface BridgeRuntimeOperations {
+  enableLocalRuntime(options: unknown): Promise<unknown>;
+  activateLocalRuntimeAccount(options: unknown): Promise<unknown>;
+  deactivateLocalRuntime(): unknown;
+  localRuntimeStatus(): unknown;
+}
+
+/** What the bridge reads of the shell state, at the time of each call. */
+export interface BridgeShellState {
+  readonly mainWindow: FrameworkWindow | null;
+  readonly lastGPULine: string;
+}
+
+export interface BridgeContext {
+  readonly framework: Pick<Framework, 'app' | 'ipcMain' | 'Notification' | 'dialog' | 'shell'>;
+  readonly appURL: string;
+  readonly state: BridgeShellState;
+  /** Operating system and processor identifiers, as the process reports them. */
+  readonly platform: string;
+  readonly arch: string;
+  readonly paths: { readonly userData: string; readonly crashDumps: string };
+  /** Shows the main window, creating it when there is none. */
+  readonly showWindow: () => void;
+  readonly fs?: BridgeFS;
+  readonly readUILogTail?: (path: string) => string;
+  /** The newest dumps of the directory, newest first. */
+  readonly listCrashDumps?: (dir: string, limit: number) => CrashDumpRecord[];
+  readonly startGoogleSignIn?: (options: unknown) => Promise<void>;
+  readonly startGoogleConnection?: (request: unknown) => Promise<unknown>;
+  readonly updates?: () => BridgeUpdateOperations | null;
+  readonly runtime?: () => BridgeRuntimeOperations | null;
+}
+
+/** Registers every main-side operation of the bridge. */
+export function registerBridge(ctx: BridgeContext): void {
+  const { app, ipcMain, Notification, dialog, shell } = ctx.framework;
+  const fs: BridgeFS = ctx.fs ?? nodeFS;
+  const readTail = ctx.readUILogTail ?? ((path: string) => readLogTail(path));
+  const listDumps = ctx.listCrashDumps ?? (() => []);
+  const uiLogPath = join(ctx.paths.userData, UI_LOG_FILE_NAME);
+  // A notification that nothing references can be collected before it is clicked, and the click would be lost.
+  const liveNotifications = new Set<FrameworkNotification>();
+
+  const request = (channel: BridgeChannel, operation: (...args: unknown[]) => unknown): void => {
+    ipcMain.handle(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
+      try {
+        validateSender(event, ctx.appURL);
+        return Promise.resolve(operation(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+  };
+  const oneWay = (channel: BridgeChannel, operation: (...args: unknown[]) => void): void => {
+    ipcMain.on(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
+      try {
+        validateSender(event, ctx.appURL);
+        operation(...args);
+      } catch {
+        // One-way: a refused sender or a failed effect leaves nothing behind, and nobody waits for an answer.
+      }
+    });
+  };
+
+  const parentWindow = (): FrameworkWindow | null => {
+    const window = ctx.state.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  const readUILog = (): { path: string; text: string } => ({ path: uiLogPath, text: readTail(uiLogPath) });
+
+  const unavailable = (message: string) => (): Promise<never> => Promise.reject(new Error(message));
+  const updates = (): BridgeUpdateOperations | null => ctx.updates?.() ?? null;
+  const runtime = (): BridgeRuntimeOperations | null => ctx.runtime?.() ?? null;
+
+  oneWay(BridgeChannel.ShowNotification, (title, options) => {
+    if (!Notification.isSupported()) return;
+    const notification = new Notification(notificationOptions(title, options));
+    liveNotifications.add(notification);
+    notification.on('click', () => {
+      liveNotifications.delete(notification);
+      ctx.showWindow();
+    });
+    notification.on('close', () => liveNotifications.delete(notification));
+    notification.show();
+  });
+
+  oneWay(BridgeChannel.SetBadgeCount, (value) => {
+    const count = badgeCount(value);
+    if (ctx.platform === 'darwin') {
+      app.dock?.setBadge(dockBadgeText(count));
+      return;
+    }
+    // Only some desktops offer a badge; elsewhere the framework reports false and nothing changes.
+    app.setBadgeCount(count);
+  });
+
+  request(BridgeChannel.StartGoogleSignIn, (options) =>
+    ctx.startGoogleSignIn ? ctx.startGoogleSignIn(options) : unavailable(SIGN_IN_UNAVAILABLE_MESSAGE)(),
+  );
+  request(BridgeChannel.StartGoogleConnection, (options) =>
+    ctx.startGoogleConnection ? ctx.startGoogleConnection(options) : unavailable(SIGN_IN_UNAVAILABLE_MESSAGE)(),
+  );
+
+  request(BridgeChannel.EnableLocalRuntime, (options) => runtime()?.enableLocalRuntime(options) ?? unavailable(RUNTIME_UNAVAILABLE_MESSAGE)());
+  request(BridgeChannel.ActivateLocalRuntimeAccount, (options) =>
+    runtime()?.activateLocalRuntimeAccount(options) ?? unavailable(RUNTIME_UNAVAILABLE_MESSAGE)(),
+  );
+  request(BridgeChannel.DeactivateLocalRuntime, () => runtime()?.deactivateLocalRuntime());
+  request(BridgeChannel.LocalRuntimeStatus, () => {
+    const owner = runtime();
+    return owner ? owner.localRuntimeStatus() : runtimeStatusWithoutRuntime();
+  });
+
+  request(BridgeChannel.GetUpdateStatus, () => {
+    const owner = updates();
+    return owner ? owner.getUpdateStatus() : updateStatusWithoutUpdater();
+  });
+  request(BridgeChannel.CheckForUpdate, () => updates()?.checkForUpdate() ?? unavailable(UPDATER_UNAVAILABLE_MESSAGE)());
+  request(BridgeChannel.ApplyUpdate, () => updates()?.applyUpdate() ?? unavailable(UPDATER_UNAVAILABLE_MESSAGE)());
+
+  request(BridgeChannel.Confirm, async (options) => {
+    const box = confirmBoxOptions(options);
+    const parent = parentWindow();
+    const result = await (parent ? dialog.showMessageBox(parent, box) : dialog.showMessageBox(box));
+    // Closing the box answers with the cancel button.
+    return result.response === 0;
+  });
+
+  request(BridgeChannel.OpenFiles, async (options): Promise<OpenedFile[]> => {
+    const dialogOptions = openFilesDialogOptions(options);
+    const parent = parentWindow();
+    const result = await (parent ? dialog.showOpenDialog(parent, dialogOptions) : dialog.showOpenDialog(dialogOptions));
+    if (result.canceled || result.filePaths.length === 0) return [];
+    const maxBytes = fileSizeLimit(options);
+    // Concurrently, in the dialog's order; one unreadable file fails the whole request.
+    return Promise.all(
+      result.filePaths.map(async (path): Promise<OpenedFile> => {
+        const name = basename(path);
+        const { size } = await fs.stat(path);
+        if (isOversize(size, maxBytes)) return { name, size, oversize: true };
+        const contents = await fs.readFile(path);
+        // A plain byte array, not a Node buffer: every transport to the page carries that as it is.
+        const data = new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
+        return { name, size: data.byteLength, data };
+      }),
+    );
+  });
+
+  request(BridgeChannel.PickPaths, async (options): Promise<string[]> => {
+    const result = await dialog.showOpenDialog(pickPathsDialogOptions(options, ctx.platform));
+    return result.canceled ? [] : result.filePaths;
+  });
+
+  request(BridgeChannel.SaveFile, async (options): Promise<boolean> => {
+    const dialogOptions = saveDialogOptions(options);
+    const parent = parentWindow();
+    const result = await (parent ? dialog.showSaveDialog(parent, dialogOptions) : dialog.showSaveDialog(dialogOptions));
+    if (result.canceled || !result.filePath) return false;
+    await fs.writeFile(result.filePath, saveFileText(options), 'utf8');
+    return true;
+  });
+
+  request(BridgeChannel.ReadUILog, () => readUILog());
+
+  request(BridgeChannel.ReadDiagnostics, () => ({
+    app: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
+    gpu: ctx.state.lastGPULine,
+    uiLog: readUILog(),
+    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_CRASH_DUMPS) },
+  }));
+
+  request(BridgeChannel.OpenCrashDumps, async (): Promise<void> => {
+    const failure = await shell.openPath(ctx.paths.crashDumps);
+    if (failure) throw new Error(failure);
+  });
+}
+
+/** Pushes an update status to the page; its `onUpdateStatus` subscribers receive it. */
+export function pushUpdateStatus(webContents: Pick<FrameworkWindow['webContents'], 'send'>, status: unknown): void {
+  webContents.send(BridgeChannel.UpdateStatus, status);
+}
+
+/** Asks the page to open its update panel (`onOpenUpdate`). */
+export function pushOpenUpdate(webContents: Pick<FrameworkWindow['webContents'], 'send'>): void {
+  webContents.send(BridgeChannel.OpenUpdate);
+}

@@ -1,0 +1,147 @@
+// Decisions of the page bridge's main side: who may call it, and how the page's loosely typed options become the
+// native dialogs and values. Pure: the operations in bridge.ts apply them.
+import { isAppURL } from '../navigation/navigation';
+import type {
+  IpcInvokeEvent,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../platform/framework';
+
+export const FORBIDDEN_SENDER_MESSAGE = 'forbidden desktop IPC sender';
+export const UPDATER_UNAVAILABLE_MESSAGE = 'desktop updater is unavailable';
+export const RUNTIME_UNAVAILABLE_MESSAGE = 'local runtime is unavailable';
+export const SIGN_IN_UNAVAILABLE_MESSAGE = 'desktop sign-in is unavailable';
+
+export type FileFilter = NonNullable<OpenDialogOptions['filters']>[number];
+
+export const ALL_FILES_FILTER: readonly FileFilter[] = Object.freeze([{ name: 'All files', extensions: ['*'] }]);
+
+/**
+ * Where a bridge message came from: the sending frame's URL; when the frame is not known (gone, or navigated away
+ * since it sent), the sending page's URL; else empty.
+ */
+export function senderAddress(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sender'> | null | undefined): string {
+  const frame = event?.senderFrame;
+  if (frame && !frame.detached && typeof frame.url === 'string' && frame.url !== '') return frame.url;
+  try {
+    const page = event?.sender?.getURL();
+    return typeof page === 'string' ? page : '';
+  } catch {
+    // A page that is already destroyed has no address.
+    return '';
+  }
+}
+
+/** Throws unless the message came from a page of the app's origin: offline and crash pages, and foreign frames, are refused. */
+export function validateSender(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sender'> | null | undefined, appURL: string): void {
+  if (!isAppURL(senderAddress(event), appURL)) throw new Error(FORBIDDEN_SENDER_MESSAGE);
+}
+
+/** The integer part of a finite positive number; 0 for anything else (numeric texts included). */
+export function badgeCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** macOS Dock badge: the digits, or no badge at all for 0. */
+export function dockBadgeText(count: number): string {
+  return count > 0 ? String(count) : '';
+}
+
+function option(options: unknown, name: string): unknown {
+  return typeof options === 'object' && options !== null ? (options as Record<string, unknown>)[name] : undefined;
+}
+
+/** A non-empty text option, or undefined. */
+function textOption(options: unknown, name: string): string | undefined {
+  const value = option(options, name);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function notificationOptions(title: unknown, options: unknown): NotificationOptions {
+  return { title: typeof title === 'string' ? title : '', body: textOption(options, 'body') ?? '' };
+}
+
+export function confirmBoxOptions(options: unknown): MessageBoxOptions {
+  const box: MessageBoxOptions = {
+    type: 'warning',
+    buttons: [textOption(options, 'confirmLabel') ?? 'OK', textOption(options, 'cancelLabel') ?? 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+    title: textOption(options, 'title') ?? 'Quorvane',
+    message: textOption(options, 'message') ?? '',
+  };
+  const detail = textOption(options, 'detail');
+  if (detail !== undefined) box.detail = detail;
+  return box;
+}
+
+/** The page's filters with anything malformed dropped; the "All files" filter when it gave none. */
+export function dialogFilters(value: unknown): FileFilter[] {
+  if (!Array.isArray(value)) return ALL_FILES_FILTER.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] }));
+  return value
+    .filter((filter): filter is Record<string, unknown> => typeof filter === 'object' && filter !== null)
+    .map((filter) => ({
+      name: typeof filter.name === 'string' ? filter.name : '',
+      extensions: Array.isArray(filter.extensions) ? filter.extensions.filter((ext): ext is string => typeof ext === 'string') : [],
+    }));
+}
+
+export function openFilesDialogOptions(options: unknown): OpenDialogOptions {
+  return {
+    title: textOption(options, 'title') ?? 'Open',
+    filters: dialogFilters(option(options, 'filters')),
+    properties: option(options, 'multi') === true ? ['openFile', 'multiSelections'] : ['openFile'],
+  };
+}
+
+/** `maxBytes` when the page gave a number; 0 means no limit. */
+export function fileSizeLimit(options: unknown): number {
+  const value = option(options, 'maxBytes');
+  return typeof value === 'number' ? value : 0;
+}
+
+export function isOversize(size: number, maxBytes: number): boolean {
+  return maxBytes !== 0 && size > maxBytes;
+}
+
+export function pickPathsDialogOptions(options: unknown, platform: string): OpenDialogOptions {
+  const directory = option(options, 'directory') === true;
+  const properties: NonNullable<OpenDialogOptions['properties']> = [directory ? 'openDirectory' : 'openFile'];
+  if (option(options, 'multi') === true) properties.push('multiSelections');
+  if (platform === 'darwin') properties.push('showHiddenFiles');
+  const dialog: OpenDialogOptions = {
+    title: textOption(options, 'title') ?? (directory ? 'Select folder' : 'Select application'),
+    properties,
+  };
+  const defaultPath = textOption(options, 'defaultPath');
+  if (defaultPath !== undefined) dialog.defaultPath = defaultPath;
+  return dialog;
+}
+
+export function saveDialogOptions(options: unknown): SaveDialogOptions {
+  const dialog: SaveDialogOptions = {
+    title: textOption(options, 'title') ?? 'Save',
+    filters: dialogFilters(option(options, 'filters')),
+  };
+  const defaultName = textOption(options, 'defaultName');
+  if (defaultName !== undefined) dialog.defaultPath = defaultName;
+  return dialog;
+}
+
+/** What `saveFile` writes: `text` in its text form, empty when absent. */
+export function saveFileText(options: unknown): string {
+  const value = option(options, 'text');
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The update status the page gets before an updater exists. */
+export function updateStatusWithoutUpdater(): { state: 'idle'; available: false } {
+  return { state: 'idle', available: false };
+}
+
+/** The runtime status the page gets before a runtime supervisor exists. */
+export function runtimeStatusWithoutRuntime(): { running: false; pid: null; restarts: 0; lastExitAt: null; logPath: '' } {
+  return { running: false, pid: null, restarts: 0, lastExitAt: null, logPath: '' };
+}

@@ -1,0 +1,224 @@
+// The page bridge: places `quorvaneDesktop` into every page the window loads, before the page's own scripts run.
+//
+// This runs as a sandboxed, context-isolated preload: it can load no module but `electron`, so it is one
+// self-contained script (the message names are inlined by the compiler). Everything that matters happens in
+// `installBridge`, which takes its transport as arguments; the bottom of the file hands it the framework's own
+// `contextBridge` and `ipcRenderer`, or the stand-ins of an engine that runs this script in a plain page.
+import type * as Electron from 'electron';
+import { BridgeChannel } from './bridgeChannels';
+
+export const BRIDGE_KEY = 'quorvaneDesktop';
+export const DESKTOP_VERSION_ARG = '--qvx-desktop-version=';
+
+export interface BridgeContextBridge {
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+export interface BridgeIpcRenderer {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface BridgeConsole {
+  warn(...data: unknown[]): void;
+}
+
+/** What an engine without the framework's preload machinery injects as `globalThis.__qvBridgeHost`. */
+export interface BridgeHost {
+  readonly contextBridge: BridgeContextBridge;
+  readonly ipcRenderer: BridgeIpcRenderer;
+  readonly argv?: readonly string[];
+  readonly platform?: string;
+  readonly console?: BridgeConsole;
+}
+
+export type Unsubscribe = () => void;
+
+/** The shell's version from the renderer's arguments; empty when the window did not pass it. */
+export function desktopVersionArg(argv: readonly unknown[] | null | undefined): string {
+  for (const arg of argv ?? []) {
+    if (typeof arg === 'string' && arg.startsWith(DESKTOP_VERSION_ARG)) return arg.slice(DESKTOP_VERSION_ARG.length);
+  }
+  return '';
+}
+
+// The framework wraps a request's failure as "Error invoking remote method '<channel>': Error: <message>"; the page
+// is promised the bare message.
+const REMOTE_ERROR_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+function pageError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  return new Error(message.replace(REMOTE_ERROR_PREFIX, ''));
+}
+
+// File contents arrive as the transport delivers bytes: a typed array from the framework's messages, or the JSON
+// form of a Node buffer from an engine that carries messages as JSON. The page always gets a `Uint8Array`.
+function toBytes(value: unknown): unknown {
+  if (value instanceof Uint8Array) return value;
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (typeof value === 'object' && value !== null) {
+    const record = value as { type?: unknown; data?: unknown };
+    if (record.type === 'Buffer' && Array.isArray(record.data)) return Uint8Array.from(record.data as number[]);
+  }
+  return value;
+}
+
+function fileRecords(result: unknown): unknown {
+  if (!Array.isArray(result)) return result;
+  return result.map((record: unknown) => {
+    if (typeof record !== 'object' || record === null || !('data' in record)) return record;
+    return { ...(record as Record<string, unknown>), data: toBytes((record as { data: unknown }).data) };
+  });
+}
+
+interface Subscriptions {
+  add(handler: unknown): Unsubscribe;
+  deliver(args: readonly unknown[]): void;
+}
+
+function subscriptions(warning: string, out: BridgeConsole): Subscriptions {
+  // One record per registration, so registering the same function twice needs two removals.
+  const registrations: Array<{ readonly handler: unknown }> = [];
+  const report = (error: unknown): void => {
+    try {
+      out.warn(warning, error);
+    } catch {
+      // A broken console must not break delivery.
+    }
+  };
+  return {
+    add(handler: unknown): Unsubscribe {
+      const registration = { handler };
+      registrations.push(registration);
+      return () => {
+        const index = registrations.indexOf(registration);
+        if (index >= 0) registrations.splice(index, 1);
+      };
+    },
+    deliver(args: readonly unknown[]): void {
+      // A handler that unsubscribes during delivery does not make another one miss this push.
+      for (const { handler } of registrations.slice()) {
+        if (typeof handler !== 'function') continue;
+        try {
+          const result: unknown = handler(...args);
+          if (typeof result === 'object' && result !== null && typeof (result as { then?: unknown }).then === 'function') {
+            (result as PromiseLike<unknown>).then(undefined, report);
+          }
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+  };
+}
+
+/** Builds the bridge over the given transport and exposes it to the page; returns what was exposed. */
+export function installBridge(
+  contextBridge: BridgeContextBridge,
+  ipcRenderer: BridgeIpcRenderer,
+  argv: readonly unknown[] | null | undefined,
+  out: BridgeConsole,
+  platform = '',
+): Record<string, unknown> {
+  const send = (channel: BridgeChannel, ...args: unknown[]): void => {
+    try {
+      ipcRenderer.send(channel, ...args);
+    } catch {
+      // One-way: the page learns nothing of the outcome, not even arguments that cannot be sent.
+    }
+  };
+  const request = (channel: BridgeChannel, ...args: unknown[]): Promise<unknown> => {
+    try {
+      return Promise.resolve(ipcRenderer.invoke(channel, ...args)).catch((error: unknown) => {
+        throw pageError(error);
+      });
+    } catch (error) {
+      return Promise.reject(pageError(error));
+    }
+  };
+
+  const updateStatus = subscriptions('update status handler failed', out);
+  const openUpdate = subscriptions('open update handler failed', out);
+  const openSupportDialog = subscriptions('open-support-dialog handler failed', out);
+  ipcRenderer.on(BridgeChannel.UpdateStatus, (_event, status) => updateStatus.deliver([status]));
+  ipcRenderer.on(BridgeChannel.OpenUpdate, () => openUpdate.deliver([]));
+  ipcRenderer.on(BridgeChannel.OpenSupportDialog, () => openSupportDialog.deliver([]));
+
+  const bridge: Record<string, unknown> = Object.freeze({
+    platform,
+    appVersion: desktopVersionArg(argv),
+
+    showNotification: (title: unknown, options: unknown): void => send(BridgeChannel.ShowNotification, title, options),
+    setBadgeCount: (count: unknown): void => send(BridgeChannel.SetBadgeCount, count),
+
+    startGoogleSignIn: (options: unknown) => request(BridgeChannel.StartGoogleSignIn, options),
+    startGoogleConnection: (options: unknown) => request(BridgeChannel.StartGoogleConnection, options),
+    enableLocalRuntime: (options: unknown) => request(BridgeChannel.EnableLocalRuntime, options),
+    activateLocalRuntimeAccount: (options: unknown) => request(BridgeChannel.ActivateLocalRuntimeAccount, options),
+    deactivateLocalRuntime: () => request(BridgeChannel.DeactivateLocalRuntime),
+    localRuntimeStatus: () => request(BridgeChannel.LocalRuntimeStatus),
+    getUpdateStatus: () => request(BridgeChannel.GetUpdateStatus),
+    checkForUpdate: () => request(BridgeChannel.CheckForUpdate),
+    applyUpdate: () => request(BridgeChannel.ApplyUpdate),
+    openFiles: (options: unknown) => request(BridgeChannel.OpenFiles, options).then(fileRecords),
+    pickPaths: (options: unknown) => request(BridgeChannel.PickPaths, options),
+    saveFile: (options: unknown) => request(BridgeChannel.SaveFile, options),
+    confirm: (options: unknown) => request(BridgeChannel.Confirm, options),
+    readUILog: () => request(BridgeChannel.ReadUILog),
+    readDiagnostics: () => request(BridgeChannel.ReadDiagnostics),
+    openCrashDumps: () => request(BridgeChannel.OpenCrashDumps),
+
+    onUpdateStatus: (handler: unknown): Unsubscribe => updateStatus.add(handler),
+    onOpenUpdate: (handler: unknown): Unsubscribe => openUpdate.add(handler),
+    // Nothing sends this today; pages that register keep working. The registration is permanent.
+    onOpenSupportDialog: (handler: unknown): void => {
+      openSupportDialog.add(handler);
+    },
+  });
+
+  contextBridge.exposeInMainWorld(BRIDGE_KEY, bridge);
+  return bridge;
+}
+
+// An engine that runs this script in a plain page leaves its stand-ins here instead of a `require`.
+function injectedHost(): BridgeHost | undefined {
+  const scope = globalThis as { __qvBridgeHost?: BridgeHost };
+  const host = scope.__qvBridgeHost;
+  if (host === undefined) return undefined;
+  try {
+    delete scope.__qvBridgeHost;
+  } catch {
+    // A host that cannot be removed stays; the page gains nothing it could not reach through the bridge.
+  }
+  return host;
+}
+
+function runningProcess(): { argv?: readonly string[]; platform?: string; versions?: Record<string, string | undefined> } {
+  return typeof process === 'object' && process !== null ? process : {};
+}
+
+function frameworkHost(): BridgeHost | undefined {
+  // Only inside the framework's renderer: under plain Node the package would try to fetch its runtime instead.
+  if (typeof require !== 'function' || !runningProcess().versions?.electron) return undefined;
+  let electron: typeof Electron | undefined;
+  try {
+    electron = require('electron') as typeof Electron;
+  } catch {
+    return undefined;
+  }
+  if (typeof electron !== 'object' || electron === null || !electron.contextBridge || !electron.ipcRenderer) return undefined;
+  return { contextBridge: electron.contextBridge, ipcRenderer: electron.ipcRenderer };
+}
+
+const host = injectedHost() ?? frameworkHost();
+if (host !== undefined) {
+  installBridge(
+    host.contextBridge,
+    host.ipcRenderer,
+    host.argv ?? runningProcess().argv,
+    host.console ?? console,
+    host.platform ?? runningProcess().platform ?? '',
+  );
+}

@@ -1,0 +1,433 @@
+// The main side of the page bridge on the in-memory stand-in: the sender check, notifications, the badge, the native
+// dialogs with real files, the diagnostics reads, and the answers given while updater and runtime do not exist.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as nodeFS from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { registerBridge, type BridgeContext, type BridgeFS } from '../../app/shell/bridge';
+import { BridgeChannel } from '../../app/shell/bridgeChannels';
+import type { FrameworkWindow } from '../../app/platform/framework';
+import { flushPromises } from '../support/fakeClock';
+import { startHarness } from '../support/shellHarness';
+import { StandInFramework, type StandInSender } from '../support/standIn';
+
+const APP_URL = 'http://127.0.0.1:8899/dashboard';
+const APP_PAGE: StandInSender = { frameURL: 'http://127.0.0.1:8899/plans/7', pageURL: 'http://127.0.0.1:8899/plans/7' };
+const OFFLINE_PAGE: StandInSender = {
+  frameURL: 'file:///opt/Quorvane/resources/app/dist/app/offline.html?retry=60',
+  pageURL: 'file:///opt/Quorvane/resources/app/dist/app/offline.html?retry=60',
+};
+
+interface Bridge {
+  framework: StandInFramework;
+  state: { mainWindow: FrameworkWindow | null; lastGPULine: string };
+  shown: number;
+  dir: string;
+  invoke(channel: BridgeChannel, ...args: unknown[]): Promise<unknown>;
+  send(channel: BridgeChannel, ...args: unknown[]): void;
+}
+
+function bridge(
+  t: { after(fn: () => unknown): void },
+  options: { platform?: NodeJS.Platform; context?: Partial<BridgeContext> } = {},
+): Bridge {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bridge-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const platform = options.platform ?? 'linux';
+  const framework = new StandInFramework({ platform });
+  const state = { mainWindow: null as FrameworkWindow | null, lastGPULine: '' };
+  const result: Bridge = {
+    framework,
+    state,
+    shown: 0,
+    dir,
+    invoke: (channel, ...args) => framework.invoke(channel, APP_PAGE, ...args),
+    send: (channel, ...args) => framework.sendFromPage(channel, APP_PAGE, ...args),
+  };
+  registerBridge({
+    framework,
+    appURL: APP_URL,
+    state,
+    platform,
+    arch: 'arm64',
+    paths: { userData: join(dir, 'userData'), crashDumps: join(dir, 'userData', 'crashdumps') },
+    showWindow: () => void result.shown++,
+    ...options.context,
+  });
+  return result;
+}
+
+test('the sender check: the frame that sent decides; only app pages pass', async (t) => {
+  const b = bridge(t);
+  const cases: Array<[string, StandInSender, boolean]> = [
+    ['an app page', APP_PAGE, true],
+    ['the offline page (a file URL)', OFFLINE_PAGE, false],
+    ['a cross-origin iframe inside an app page', { frameURL: 'https://widgets.example.com/embed', pageURL: APP_URL }, false],
+    ['another port of the app host', { frameURL: 'http://127.0.0.1:8900/dashboard', pageURL: APP_URL }, false],
+    ['an app iframe inside a foreign page', { frameURL: APP_URL, pageURL: 'https://evil.example/' }, true],
+    ['a frame that is gone, on an app page', { frameURL: null, pageURL: APP_URL }, true],
+    ['a detached frame: its old URL is not trusted', { frameURL: APP_URL, detached: true, pageURL: OFFLINE_PAGE.pageURL }, false],
+    ['nothing known', { frameURL: null }, false],
+  ];
+  for (const [label, sender, passes] of cases) {
+    const answer = b.framework.invoke(BridgeChannel.GetUpdateStatus, sender);
+    if (passes) assert.deepEqual(await answer, { state: 'idle', available: false }, label);
+    else await assert.rejects(answer, { message: 'forbidden desktop IPC sender' }, label);
+  }
+});
+
+test('a refused sender gets nothing done: every request fails before acting, one-way messages have no effect', async (t) => {
+  const b = bridge(t, { platform: 'darwin' });
+  b.framework.dialog.openResult = { canceled: false, filePaths: ['/etc/hostname'] };
+  b.framework.dialog.saveResult = { canceled: false, filePath: join(b.dir, 'written.txt') };
+  const channels = [...b.framework.ipcMain.handlers.keys()];
+  assert.equal(channels.length, 16);
+  for (const channel of channels) {
+    await assert.rejects(b.framework.invoke(channel, OFFLINE_PAGE, {}), { message: 'forbidden desktop IPC sender' }, channel);
+  }
+  b.framework.sendFromPage(BridgeChannel.ShowNotification, OFFLINE_PAGE, 'Hello', { body: 'x' });
+  b.framework.sendFromPage(BridgeChannel.SetBadgeCount, OFFLINE_PAGE, 5);
+  assert.deepEqual(b.framework.dialog.shown, []);
+  assert.deepEqual(b.framework.opened, []);
+  assert.deepEqual(b.framework.notifications, []);
+  assert.equal(b.framework.app.dock?.badge, '');
+});
+
+test('showNotification shows title and body; a click shows the window; no notification where unsupported', (t) => {
+  const b = bridge(t);
+  b.send(BridgeChannel.ShowNotification, 'Task finished', { body: 'Plan 7 is done' });
+  b.send(BridgeChannel.ShowNotification, 'No body');
+  assert.deepEqual(
+    b.framework.notifications.map((n) => [n.options, n.shown]),
+    [
+      [{ title: 'Task finished', body: 'Plan 7 is done' }, true],
+      [{ title: 'No body', body: '' }, true],
+    ],
+  );
+  b.framework.notifications[0]!.emit('click');
+  assert.equal(b.shown, 1);
+
+  b.framework.notificationsSupported = false;
+  b.send(BridgeChannel.ShowNotification, 'Skipped');
+  assert.equal(b.framework.notifications.length, 2);
+});
+
+test('setBadgeCount: integer part of a positive finite number, else cleared; Dock badge text on macOS', (t) => {
+  const cases: Array<[unknown, number]> = [
+    [3.7, 3],
+    [12, 12],
+    [0, 0],
+    [-1, 0],
+    [0.5, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    ['4', 0],
+    [null, 0],
+    [{}, 0],
+  ];
+  const linux = bridge(t, { platform: 'linux' });
+  const mac = bridge(t, { platform: 'darwin' });
+  for (const [value, count] of cases) {
+    linux.framework.app.badgeCount = 99;
+    mac.framework.app.dock!.badge = '99';
+    linux.send(BridgeChannel.SetBadgeCount, value);
+    mac.send(BridgeChannel.SetBadgeCount, value);
+    assert.equal(linux.framework.app.badgeCount, count, `linux ${String(value)}`);
+    assert.equal(mac.framework.app.dock!.badge, count === 0 ? '' : String(count), `darwin ${String(value)}`);
+  }
+});
+
+test('confirm: a warning box with defaults, modal to the main window, true only for the first button', async (t) => {
+  const b = bridge(t);
+  b.framework.dialog.messageBoxResponse = { response: 1, checkboxChecked: false };
+  assert.equal(await b.invoke(BridgeChannel.Confirm), false, 'dismissed');
+  assert.deepEqual(b.framework.dialog.shown[0], {
+    kind: 'message',
+    parent: null,
+    options: { type: 'warning', buttons: ['OK', 'Cancel'], defaultId: 1, cancelId: 1, title: 'Quorvane', message: '' },
+  });
+
+  const window = new b.framework.BrowserWindow({ show: false });
+  b.state.mainWindow = window;
+  b.framework.dialog.messageBoxResponse = { response: 0, checkboxChecked: false };
+  const answer = await b.invoke(BridgeChannel.Confirm, {
+    title: 'Delete plan',
+    message: 'Delete "Launch"?',
+    detail: 'This cannot be undone.',
+    confirmLabel: 'Delete',
+    cancelLabel: 'Keep',
+  });
+  assert.equal(answer, true);
+  assert.equal(b.framework.dialog.shown[1]!.parent, window);
+  assert.deepEqual(b.framework.dialog.shown[1]!.options, {
+    type: 'warning',
+    buttons: ['Delete', 'Keep'],
+    defaultId: 1,
+    cancelId: 1,
+    title: 'Delete plan',
+    message: 'Delete "Launch"?',
+    detail: 'This cannot be undone.',
+  });
+
+  // A closed window is no parent.
+  window.destroy();
+  await b.invoke(BridgeChannel.Confirm, { detail: '' });
+  assert.equal(b.framework.dialog.shown[2]!.parent, null);
+  assert.equal('detail' in (b.framework.dialog.shown[2]!.options as object), false, 'an empty detail is not shown');
+});
+
+function files(dir: string, sizes: Record<string, number>): string[] {
+  return Object.entries(sizes).map(([name, size]) => {
+    const path = join(dir, name);
+    writeFileSync(path, Buffer.alloc(size, name.charCodeAt(0)));
+    return path;
+  });
+}
+
+test('openFiles: real files around maxBytes, in the dialog order; cancelled gives an empty list', async (t) => {
+  const b = bridge(t);
+  const [small, exact, over, large] = files(b.dir, { 'small.txt': 10, 'exact.bin': 1024, 'over.bin': 1025, 'large.bin': 2048 });
+  b.framework.dialog.openResult = { canceled: false, filePaths: [large!, small!, exact!, over!] };
+
+  const limited = (await b.invoke(BridgeChannel.OpenFiles, { maxBytes: 1024, multi: true })) as Array<Record<string, unknown>>;
+  assert.deepEqual(
+    limited.map((record) => ({ ...record, data: record.data instanceof Uint8Array ? record.data.byteLength : record.data })),
+    [
+      { name: 'large.bin', size: 2048, oversize: true, data: undefined },
+      { name: 'small.txt', size: 10, data: 10 },
+      { name: 'exact.bin', size: 1024, data: 1024 },
+      { name: 'over.bin', size: 1025, oversize: true, data: undefined },
+    ],
+  );
+  assert.equal('data' in limited[0]!, false, 'an oversize record carries no contents');
+  assert.deepEqual(Buffer.from(limited[1]!.data as Uint8Array), readFileSync(small!));
+
+  const unlimited = (await b.invoke(BridgeChannel.OpenFiles, { maxBytes: '1024' })) as Array<{ data?: Uint8Array }>;
+  assert.deepEqual(
+    unlimited.map((record) => record.data?.byteLength),
+    [2048, 10, 1024, 1025],
+    'a maxBytes that is not a number means no limit',
+  );
+
+  assert.deepEqual(b.framework.dialog.shown.map((shown) => shown.options), [
+    { title: 'Open', filters: [{ name: 'All files', extensions: ['*'] }], properties: ['openFile', 'multiSelections'] },
+    { title: 'Open', filters: [{ name: 'All files', extensions: ['*'] }], properties: ['openFile'] },
+  ]);
+
+  b.framework.dialog.openResult = { canceled: true, filePaths: [] };
+  assert.deepEqual(await b.invoke(BridgeChannel.OpenFiles, { title: 'Attach', filters: [{ name: 'Images', extensions: ['png', 7] }, 'junk'] }), []);
+  assert.deepEqual(b.framework.dialog.shown[2]!.options, {
+    title: 'Attach',
+    filters: [{ name: 'Images', extensions: ['png'] }],
+    properties: ['openFile'],
+  });
+});
+
+test('openFiles reads concurrently and keeps the dialog order', { timeout: 5000 }, async (t) => {
+  // The first file's read completes only after the second one has started: a one-by-one reader would wait forever.
+  let secondStarted!: () => void;
+  const started = new Promise<void>((resolve) => (secondStarted = resolve));
+  const fs: BridgeFS = {
+    stat: (path) => nodeFS.stat(path),
+    readFile: async (path) => {
+      if (path.endsWith('first.txt')) await started;
+      else secondStarted();
+      return nodeFS.readFile(path);
+    },
+    writeFile: (path, data, encoding) => nodeFS.writeFile(path, data, encoding),
+  };
+  const b = bridge(t, { context: { fs } });
+  const paths = files(b.dir, { 'first.txt': 3, 'second.txt': 5 });
+  b.framework.dialog.openResult = { canceled: false, filePaths: paths };
+  const records = (await b.invoke(BridgeChannel.OpenFiles, { multi: true })) as Array<{ name: string }>;
+  assert.deepEqual(records.map((record) => record.name), ['first.txt', 'second.txt']);
+});
+
+test('openFiles: one file that cannot be examined or read fails the whole request', async (t) => {
+  const b = bridge(t);
+  const [good] = files(b.dir, { 'good.txt': 4 });
+  const folder = join(b.dir, 'a-folder');
+  mkdirSync(folder);
+  const removed = join(b.dir, 'removed.txt');
+
+  b.framework.dialog.openResult = { canceled: false, filePaths: [good!, folder] };
+  await assert.rejects(b.invoke(BridgeChannel.OpenFiles, { multi: true }), { code: 'EISDIR' });
+
+  b.framework.dialog.openResult = { canceled: false, filePaths: [good!, removed] };
+  await assert.rejects(b.invoke(BridgeChannel.OpenFiles, { multi: true }), { code: 'ENOENT' });
+});
+
+test('pickPaths: folders or files, several when asked, hidden files on macOS; only paths, no contents', async (t) => {
+  const linux = bridge(t, { platform: 'linux' });
+  linux.framework.dialog.openResult = { canceled: false, filePaths: ['/home/user/projects', '/home/user/notes'] };
+  assert.deepEqual(await linux.invoke(BridgeChannel.PickPaths, { directory: true, multi: true }), ['/home/user/projects', '/home/user/notes']);
+  await linux.invoke(BridgeChannel.PickPaths, { defaultPath: '/usr/bin' });
+  assert.deepEqual(linux.framework.dialog.shown.map(({ options, parent }) => ({ options, parent })), [
+    { options: { title: 'Select folder', properties: ['openDirectory', 'multiSelections'] }, parent: null },
+    { options: { title: 'Select application', properties: ['openFile'], defaultPath: '/usr/bin' }, parent: null },
+  ]);
+
+  const mac = bridge(t, { platform: 'darwin' });
+  mac.framework.dialog.openResult = { canceled: true, filePaths: ['/Applications/Stale.app'] };
+  assert.deepEqual(await mac.invoke(BridgeChannel.PickPaths, { title: 'Choose an app' }), []);
+  assert.deepEqual(mac.framework.dialog.shown[0]!.options, { title: 'Choose an app', properties: ['openFile', 'showHiddenFiles'] });
+});
+
+test('saveFile writes UTF-8 text to the chosen path, replacing it; cancelled writes nothing', async (t) => {
+  const b = bridge(t);
+  const target = join(b.dir, 'export.md');
+  writeFileSync(target, 'an older, longer export that must disappear entirely');
+  b.framework.dialog.saveResult = { canceled: false, filePath: target };
+
+  assert.equal(await b.invoke(BridgeChannel.SaveFile, { text: '# Plan ✓\n', defaultName: 'plan.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }), true);
+  assert.equal(readFileSync(target, 'utf8'), '# Plan ✓\n');
+  assert.deepEqual(b.framework.dialog.shown[0]!.options, { title: 'Save', filters: [{ name: 'Markdown', extensions: ['md'] }], defaultPath: 'plan.md' });
+
+  assert.equal(await b.invoke(BridgeChannel.SaveFile), true, 'without text');
+  assert.equal(readFileSync(target, 'utf8'), '');
+  assert.equal(await b.invoke(BridgeChannel.SaveFile, { text: 42 }), true);
+  assert.equal(readFileSync(target, 'utf8'), '42');
+
+  for (const saveResult of [
+    { canceled: true, filePath: join(b.dir, 'cancelled.md') },
+    { canceled: false, filePath: '' },
+  ]) {
+    b.framework.dialog.saveResult = saveResult;
+    assert.equal(await b.invoke(BridgeChannel.SaveFile, { text: 'never written' }), false);
+  }
+  assert.equal(readFileSync(target, 'utf8'), '42');
+  await assert.rejects(nodeFS.stat(join(b.dir, 'cancelled.md')), { code: 'ENOENT' });
+
+  b.framework.dialog.saveResult = { canceled: false, filePath: join(b.dir, 'missing-dir', 'x.md') };
+  await assert.rejects(b.invoke(BridgeChannel.SaveFile, { text: 'x' }), { code: 'ENOENT' });
+});
+
+test('readUILog and readDiagnostics report the log tail, the GPU line, the platform and the crash dumps', async (t) => {
+  const listed: Array<[string, number]> = [];
+  const b = bridge(t, {
+    context: {
+      listCrashDumps: (dir, limit) => {
+        listed.push([dir, limit]);
+        return [{ name: 'b.dmp', size: 2048, mtime: 1_760_000_000_123.5 }];
+      },
+    },
+  });
+  const userData = join(b.dir, 'userData');
+  const logPath = join(userData, 'ui.log');
+  assert.deepEqual(await b.invoke(BridgeChannel.ReadUILog), { path: logPath, text: '' }, 'no log yet');
+
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(logPath, '2026-08-15T00:00:00.000Z [lifecycle] window created\n');
+  assert.deepEqual(await b.invoke(BridgeChannel.ReadUILog), { path: logPath, text: '2026-08-15T00:00:00.000Z [lifecycle] window created\n' });
+
+  const before = (await b.invoke(BridgeChannel.ReadDiagnostics)) as Record<string, unknown>;
+  assert.deepEqual(before, {
+    app: { version: '2.0.0', platform: 'linux-arm64' },
+    gpu: '',
+    uiLog: { path: logPath, text: '2026-08-15T00:00:00.000Z [lifecycle] window created\n' },
+    crashDumps: { dir: join(userData, 'crashdumps'), files: [{ name: 'b.dmp', size: 2048, mtime: 1_760_000_000_123.5 }] },
+  });
+  assert.deepEqual(listed, [[join(userData, 'crashdumps'), 5]]);
+
+  b.state.lastGPULine = 'accelerated=true compositing=enabled rasterization=enabled';
+  const after = (await b.invoke(BridgeChannel.ReadDiagnostics)) as { gpu: string };
+  assert.equal(after.gpu, 'accelerated=true compositing=enabled rasterization=enabled');
+
+  const withoutDumps = bridge(t);
+  const diagnostics = (await withoutDumps.invoke(BridgeChannel.ReadDiagnostics)) as { crashDumps: { files: unknown[] } };
+  assert.deepEqual(diagnostics.crashDumps.files, []);
+});
+
+test('openCrashDumps opens the dump directory; the system error text fails the request', async (t) => {
+  const b = bridge(t);
+  assert.equal(await b.invoke(BridgeChannel.OpenCrashDumps), undefined);
+  assert.deepEqual(b.framework.opened, [{ kind: 'path', target: join(b.dir, 'userData', 'crashdumps') }]);
+  b.framework.openPathError = 'Failed to open path';
+  await assert.rejects(b.invoke(BridgeChannel.OpenCrashDumps), { message: 'Failed to open path' });
+});
+
+test('without updater, runtime or sign-in the bridge answers with the defaults; with them it delegates', async (t) => {
+  const bare = bridge(t);
+  assert.deepEqual(await bare.invoke(BridgeChannel.GetUpdateStatus), { state: 'idle', available: false });
+  assert.deepEqual(await bare.invoke(BridgeChannel.LocalRuntimeStatus), { running: false, pid: null, restarts: 0, lastExitAt: null, logPath: '' });
+  assert.equal(await bare.invoke(BridgeChannel.DeactivateLocalRuntime), undefined);
+  const failures: Array<[BridgeChannel, string]> = [
+    [BridgeChannel.CheckForUpdate, 'desktop updater is unavailable'],
+    [BridgeChannel.ApplyUpdate, 'desktop updater is unavailable'],
+    [BridgeChannel.EnableLocalRuntime, 'local runtime is unavailable'],
+    [BridgeChannel.ActivateLocalRuntimeAccount, 'local runtime is unavailable'],
+    [BridgeChannel.StartGoogleSignIn, 'desktop sign-in is unavailable'],
+    [BridgeChannel.StartGoogleConnection, 'desktop sign-in is unavailable'],
+  ];
+  for (const [channel, message] of failures) await assert.rejects(bare.invoke(channel, {}), { message }, channel);
+
+  const calls: unknown[][] = [];
+  const record =
+    (name: string, answer: unknown) =>
+    (...args: unknown[]): Promise<unknown> => {
+      calls.push([name, ...args]);
+      return Promise.resolve(answer);
+    };
+  const owned = bridge(t, {
+    context: {
+      updates: () => ({
+        getUpdateStatus: () => ({ state: 'available', available: true, version: '2.1.0' }),
+        checkForUpdate: record('check', { state: 'current', available: false }),
+        applyUpdate: record('apply', { state: 'restarting' }),
+      }),
+      runtime: () => ({
+        enableLocalRuntime: record('enable', { runtimeId: 'rt_1' }),
+        activateLocalRuntimeAccount: record('activate', { active: true, runtimeId: 'rt_1' }),
+        deactivateLocalRuntime: () => void calls.push(['deactivate']),
+        localRuntimeStatus: () => ({ running: true, pid: 4242, restarts: 0, lastExitAt: null, credentialRejected: false, logPath: '/x/runtime.log' }),
+      }),
+      startGoogleSignIn: record('signIn', undefined) as (options: unknown) => Promise<void>,
+      startGoogleConnection: record('connect', { email: 'ada@example.com' }),
+    },
+  });
+  assert.deepEqual(await owned.invoke(BridgeChannel.GetUpdateStatus), { state: 'available', available: true, version: '2.1.0' });
+  assert.deepEqual(await owned.invoke(BridgeChannel.CheckForUpdate), { state: 'current', available: false });
+  assert.deepEqual(await owned.invoke(BridgeChannel.ApplyUpdate), { state: 'restarting' });
+  assert.deepEqual(await owned.invoke(BridgeChannel.EnableLocalRuntime, { agentId: 'agt_1' }), { runtimeId: 'rt_1' });
+  assert.deepEqual(await owned.invoke(BridgeChannel.ActivateLocalRuntimeAccount, { license: 'k' }), { active: true, runtimeId: 'rt_1' });
+  await owned.invoke(BridgeChannel.DeactivateLocalRuntime);
+  assert.equal(((await owned.invoke(BridgeChannel.LocalRuntimeStatus)) as { pid: number }).pid, 4242);
+  assert.equal(await owned.invoke(BridgeChannel.StartGoogleSignIn, { mode: 'signup' }), undefined);
+  assert.deepEqual(await owned.invoke(BridgeChannel.StartGoogleConnection, { nonce: 'n', url: 'u' }), { email: 'ada@example.com' });
+  assert.deepEqual(calls, [
+    ['check'],
+    ['apply'],
+    ['enable', { agentId: 'agt_1' }],
+    ['activate', { license: 'k' }],
+    ['deactivate'],
+    ['signIn', { mode: 'signup' }],
+    ['connect', { nonce: 'n', url: 'u' }],
+  ]);
+});
+
+test('the shell registers the bridge in its ready sequence; sign-in from the page opens the system browser', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  assert.equal(harness.framework.ipcMain.handlers.size, 0, 'nothing before ready');
+  harness.framework.app.emitReady();
+  await flushPromises();
+  assert.equal(harness.framework.ipcMain.handlers.size, 16);
+  assert.equal(harness.framework.ipcMain.listeners.size, 2);
+
+  const page = { frameURL: 'http://127.0.0.1:8899/login', pageURL: 'http://127.0.0.1:8899/login' };
+  await harness.framework.invoke(BridgeChannel.StartGoogleSignIn, page, { mode: 'signin' });
+  const [opened] = harness.framework.opened;
+  assert.equal(opened?.kind, 'external');
+  const start = new URL(opened!.target);
+  assert.equal(`${start.origin}${start.pathname}`, 'http://127.0.0.1:8899/api/v1/auth/google');
+  assert.equal(start.searchParams.get('desktop_nonce'), harness.shell.state.pendingOAuthNonce);
+
+  const offline = pathToFileURL(join(harness.userData, 'offline.html')).href;
+  await assert.rejects(harness.framework.invoke(BridgeChannel.StartGoogleSignIn, { frameURL: offline, pageURL: offline }), {
+    message: 'forbidden desktop IPC sender',
+  });
+  assert.equal(harness.framework.opened.length, 1);
+});
