@@ -50,31 +50,28 @@ export class FakeClock implements Timers {
   /** Moves time forward, firing every timer that falls due on the way, each at its own due time. */
   advance(ms: number): void {
     const end = this.current + ms;
-    for (;;) {
-      const next = this.earliest(end);
-      if (!next) break;
-      this.current = next.due;
-      if (next.every === null) this.pending.delete(next.id);
-      else next.due += next.every;
-      next.callback();
-    }
+    while (this.fireNext(end));
     this.current = end;
   }
 
   /** Advances time, letting promise continuations run between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.current + ms;
-    for (;;) {
-      await flushPromises();
-      const next = this.earliest(end);
-      if (!next) break;
-      this.current = next.due;
-      if (next.every === null) this.pending.delete(next.id);
-      else next.due += next.every;
-      next.callback();
-    }
+    do await flushPromises();
+    while (this.fireNext(end));
     this.current = end;
     await flushPromises();
+  }
+
+  /** Fires the earliest timer due by `limit`, at its due time; false when there is none. */
+  private fireNext(limit: number): boolean {
+    const next = this.earliest(limit);
+    if (!next) return false;
+    this.current = next.due;
+    if (next.every === null) this.pending.delete(next.id);
+    else next.due += next.every;
+    next.callback();
+    return true;
   }
 
   private earliest(limit: number): Pending | undefined {
