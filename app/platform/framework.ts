@@ -210,7 +210,7 @@ export interface FrameworkBrowserWindowClass {
 
 export interface IpcInvokeEvent {
   /** The frame that sent the message; null (or detached) once it has navigated or gone. */
-  readonly senderFrame: FrameworkFrame | null;
+  readonly senderFrame?: FrameworkFrame | null;
   readonly sender: Pick<FrameworkWebContents, 'getURL' | 'id'>;
 }
 

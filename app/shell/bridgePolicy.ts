@@ -19,14 +19,19 @@ export type FileFilter = NonNullable<OpenDialogOptions['filters']>[number];
 export const ALL_FILES_FILTER: readonly FileFilter[] = Object.freeze([{ name: 'All files', extensions: ['*'] }]);
 
 /**
- * Where a bridge message came from: the sending frame's URL; when the frame is not known (gone, or navigated away
- * since it sent), the sending page's URL; else empty.
+ * Where a bridge message came from: the sending frame's URL; the sending page's URL only for an engine that reports
+ * no frame at all; else empty. A frame that is gone or has navigated away since it sent (null or detached) is
+ * refused rather than judged by its page: otherwise a foreign iframe could send and remove itself at once, and its
+ * message would pass as the app page's.
  */
 export function senderAddress(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sender'> | null | undefined): string {
-  const frame = event?.senderFrame;
-  if (frame && !frame.detached && typeof frame.url === 'string' && frame.url !== '') return frame.url;
+  if (!event) return '';
+  const frame = event.senderFrame;
+  if (frame !== undefined) {
+    return frame && !frame.detached && typeof frame.url === 'string' ? frame.url : '';
+  }
   try {
-    const page = event?.sender?.getURL();
+    const page = event.sender?.getURL();
     return typeof page === 'string' ? page : '';
   } catch {
     // A page that is already destroyed has no address.

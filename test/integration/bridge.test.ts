@@ -60,7 +60,7 @@ function bridge(
   return result;
 }
 
-test('the sender check: the frame that sent decides; only app pages pass', async (t) => {
+test('the sender check: the frame that sent decides, a gone frame is refused; only app pages pass', async (t) => {
   const b = bridge(t);
   const cases: Array<[string, StandInSender, boolean]> = [
     ['an app page', APP_PAGE, true],
@@ -68,7 +68,9 @@ test('the sender check: the frame that sent decides; only app pages pass', async
     ['a cross-origin iframe inside an app page', { frameURL: 'https://widgets.example.com/embed', pageURL: APP_URL }, false],
     ['another port of the app host', { frameURL: 'http://127.0.0.1:8900/dashboard', pageURL: APP_URL }, false],
     ['an app iframe inside a foreign page', { frameURL: APP_URL, pageURL: 'https://evil.example/' }, true],
-    ['a frame that is gone, on an app page', { frameURL: null, pageURL: APP_URL }, true],
+    ['a frame that is gone is not judged by its page', { frameURL: null, pageURL: APP_URL }, false],
+    ['an engine that reports no frame: the page decides', { noFrameReported: true, pageURL: APP_URL }, true],
+    ['an engine that reports no frame, on the offline page', { noFrameReported: true, pageURL: OFFLINE_PAGE.pageURL }, false],
     ['a detached frame: its old URL is not trusted', { frameURL: APP_URL, detached: true, pageURL: OFFLINE_PAGE.pageURL }, false],
     ['nothing known', { frameURL: null }, false],
   ];

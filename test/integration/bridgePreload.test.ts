@@ -20,6 +20,11 @@ const compiledPreload = readFileSync(join(__dirname, '..', '..', 'app', 'shell',
 // As the framework runs a sandboxed preload: wrapped in a function that supplies `exports` and `module`.
 const preloadScript = `(function (exports, module) {\n${compiledPreload}\n})({}, { exports: {} });`;
 
+test('the compiled preload loads no module but the framework (a sandboxed preload cannot)', () => {
+  const required = [...compiledPreload.matchAll(/require\(\s*(['"])([^'"]*)\1\s*\)/g)].map((match) => match[2]);
+  assert.deepEqual(required, ['electron']);
+});
+
 const MEMBERS: Record<string, 'value' | 'one-way' | 'request' | 'subscription'> = {
   showNotification: 'one-way',
   setBadgeCount: 'one-way',

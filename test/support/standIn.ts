@@ -449,7 +449,10 @@ class StandInIpcMain implements FrameworkIpcMain {
 
 /** A sender as the IPC event names it: a frame URL, or null for a frame that is gone. */
 export interface StandInSender {
+  /** The sending frame's URL; null for a frame that is gone. */
   frameURL?: string | null;
+  /** An engine that reports no frame at all, only the page. */
+  noFrameReported?: boolean;
   detached?: boolean;
   pageURL?: string;
 }
@@ -457,7 +460,8 @@ export interface StandInSender {
 function senderEvent(sender: StandInSender): IpcInvokeEvent {
   const frame: FrameworkFrame | null =
     sender.frameURL === undefined || sender.frameURL === null ? null : { url: sender.frameURL, detached: sender.detached ?? false };
-  return { senderFrame: frame, sender: { getURL: () => sender.pageURL ?? '', id: 0 } };
+  const page = { getURL: () => sender.pageURL ?? '', id: 0 };
+  return sender.noFrameReported ? { sender: page } : { senderFrame: frame, sender: page };
 }
 
 class StandInApp extends Emitter implements FrameworkApp {
