@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { configureUILog, writeUILog } from '../diagnostics/uiLog';
+import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
@@ -278,6 +278,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   function onChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
     if (details.reason === 'clean-exit') return;
+    writeUILog('crash', formatChildGone(details));
     handleChildProcessGone(details);
   }
 

@@ -167,3 +167,15 @@ test('a development run reads a second launch without the app path', async (t) =
   harness.framework.secondLaunch(['/usr/lib/electron/electron', '--no-sandbox', '.', 'update']);
   assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
 });
+
+test('a child process that died is logged; a clean exit is not', async (t) => {
+  const harness = startHarness();
+  t.after(() => harness.dispose());
+  await ready(harness);
+  harness.framework.childProcessGone({ type: 'Utility', reason: 'clean-exit', exitCode: 0, name: 'audio' });
+  harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 5, name: '' });
+  assert.deepEqual(
+    harness.logLines().filter((line) => line.startsWith('[crash]')),
+    ['[crash] GPU process gone reason=crashed exitCode=5'],
+  );
+});
