@@ -144,11 +144,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     writeUILog('gpu', line);
   });
 
-  // 12. One instance per user-data directory. The abandoning instance's quit only lands after ready.
+  // 12. One instance per user-data directory. The abandoning instance's quit is started once the framework is
+  // ready, so that on every engine it runs the quit sequence below rather than ending before its handlers exist.
   state.gotLock = app.requestSingleInstanceLock();
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
-  if (state.quittingForLock) app.quit();
+  if (state.quittingForLock) void app.whenReady().then(() => app.quit());
 
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
