@@ -180,14 +180,20 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const log = ctx.log ?? writeUILog;
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
-  const saveState = (): void => saveWindowState(win, ctx.windowStatePath, ctx.fs);
 
-  // 1-2. Created hidden; the first-show gate shows it.
+  // 1-2. Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
+  // paint, so a stored maximized state waits for the gate's show, and saves until then keep it.
   const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
   const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH));
   const page = win.webContents;
   state.mainWindow = win;
-  if (stored.maximized === true) win.maximize();
+  let maximizeOnShow = stored.maximized === true;
+  const savedWindow = {
+    isDestroyed: () => win.isDestroyed(),
+    isMaximized: () => maximizeOnShow || win.isMaximized(),
+    getBounds: () => win.getBounds(),
+  };
+  const saveState = (): void => saveWindowState(savedWindow, ctx.windowStatePath, ctx.fs);
 
   // 3. A new window is a new crash-recovery episode.
   ctx.recoveryEpisode.reset();
@@ -263,7 +269,12 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   // 9.
   const gate = new FirstShowGate({
     show: () => {
-      if (!win.isDestroyed()) win.show();
+      if (win.isDestroyed()) return;
+      if (maximizeOnShow) {
+        maximizeOnShow = false;
+        win.maximize();
+      }
+      win.show();
     },
     log: (source) => log('lifecycle', `window shown (${source})`),
     timers: ctx.timers,

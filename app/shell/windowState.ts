@@ -46,7 +46,11 @@ export function loadWindowState(path: string, fs: WindowStateFS = nodeFS): Store
  * Stores the window's state over the stored object. While maximized the normal bounds are left as stored, so the
  * window restores to them.
  */
-export function saveWindowState(window: FrameworkWindow | null, path: string, fs: WindowStateFS = nodeFS): void {
+export function saveWindowState(
+  window: Pick<FrameworkWindow, 'isDestroyed' | 'isMaximized' | 'getBounds'> | null,
+  path: string,
+  fs: WindowStateFS = nodeFS,
+): void {
   try {
     if (!window || window.isDestroyed()) return;
     const stored = loadWindowState(path, fs);

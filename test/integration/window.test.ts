@@ -158,13 +158,21 @@ test('window state: maximized keeps the normal bounds, opens maximized next time
   const saved = readFileSync(stateFile(first), 'utf8');
   assert.deepEqual(JSON.parse(saved), { maximized: true, x: 50, y: 60, width: 1200, height: 800 });
 
+  // Maximizing shows a hidden window, so the stored state waits for the first show.
   const second = await started(t, { prepare: withStateFile(saved) });
-  assert.equal(second.win.isMaximized(), true, 'maximized while still hidden');
   assert.equal(second.win.isVisible(), false);
+  assert.equal(second.win.isMaximized(), false);
   assert.deepEqual([second.win.options.width, second.win.options.height, second.win.options.x, second.win.options.y], [1200, 800, 50, 60]);
+  second.win.readyToShow();
+  assert.deepEqual(second.win.calls.map((call) => call.what), ['maximize', 'show']);
+  assert.equal(second.win.isMaximized(), true);
   second.win.maximized = false;
   second.win.emit('unmaximize');
   assert.deepEqual(readState(second), { maximized: false, x: 50, y: 60, width: 1200, height: 800 });
+
+  const quitBeforeShow = await started(t, { prepare: withStateFile(saved) });
+  quitBeforeShow.framework.app.quit();
+  assert.deepEqual(readState(quitBeforeShow), { maximized: true, x: 50, y: 60, width: 1200, height: 800 }, 'still maximized next time');
 });
 
 test('window state: each save replaces the file by rename and leaves no temporary file, also when the rename fails', (t) => {

@@ -320,8 +320,11 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
   minimize(): void {
     this.minimized = true;
   }
+  /** Like the engine, maximizing a hidden window also shows it. */
   maximize(): void {
+    this.calls.push({ what: 'maximize', args: [] });
     this.maximized = true;
+    this.visible = true;
   }
   /** A close request, as from the title bar: listeners may refuse it. */
   close(): void {
