@@ -61,21 +61,75 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
   const framework = loadElectronFramework();
   if (framework) {
+    stderr.write(`[desktop-engine] Electron ${process.versions.electron}\n`);
     const { startShell } = await import('./main');
     startShell(framework, process, config);
     return;
   }
   // Plain Node: hand the whole start to an installed Electron runtime.
-  const binary = installedElectronBinary(await import('node:fs'));
+  const fs = await import('node:fs');
+  const binary = installedElectronBinary(fs);
   if (binary !== '') {
     const { spawnSync } = await import('node:child_process');
     const appRoot = join(__dirname, '..', '..', '..');
     const result = spawnSync(binary, [appRoot, ...config.userArgs], { stdio: 'inherit' });
     process.exit(result.status ?? 1);
   }
-  const message = 'the Electron runtime is not installed, and no other desktop engine is available';
-  stderr.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
-  process.exit(1);
+  // Otherwise the system's own Chromium runs the shell.
+  const { findChromium } = await import('../platform/chromium/config');
+  const chromiumPath = findChromium(process.env, (path) => {
+    try {
+      fs.accessSync(path, fs.constants.X_OK);
+      return fs.statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  });
+  if (chromiumPath === '') {
+    const message = 'the Electron runtime is not installed, and no other desktop engine is available';
+    stderr.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    process.exit(1);
+  }
+  stderr.write(`[desktop-engine] system Chromium ${chromiumPath}\n`);
+  await startOnSystemChromium(chromiumPath, config);
+}
+
+async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
+  const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
+  const appRoot = join(__dirname, '..', '..', '..');
+  const fail = (error: unknown): never => {
+    const message = `system Chromium could not start: ${(error as Error).message}`;
+    writeFully(2, config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    process.exit(1);
+  };
+  const engine = await createChromiumEngine({
+    chromiumPath,
+    argv: process.argv,
+    userArgs: config.userArgs,
+    env: process.env,
+    cwd: process.cwd(),
+    homeDir: os.homedir(),
+    tempDir: os.tmpdir(),
+    runningAsRoot: process.getuid?.() === 0,
+    exePath: join(appRoot, 'bin', 'quorvane-desktop'),
+    relaunchCommand: process.argv.slice(0, 2),
+    appRoot,
+    version: packageVersion(),
+    platform: process.platform,
+    stderr: { write: (text: string) => writeFully(2, text) },
+    exit: (code) => process.exit(code),
+  }).catch(fail);
+  // A signal asks for the orderly quit; a second one no longer waits for it.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) engine.app.exit(1);
+      signalled = true;
+      engine.app.quit();
+    });
+  }
+  startShell(engine.framework, process, config);
+  engine.start();
 }
 
 // Electron loads this file as the application's main script; the Linux executable script calls `main` itself.

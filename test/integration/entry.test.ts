@@ -79,6 +79,21 @@ test('a rejected QV_APP_URL stops every start, terminal commands included', () =
 test('update fails with a clear line while the terminal update is not available', () => {
   const result = run(['update']);
   assert.equal(result.status, 1);
-  assert.match(result.stderr, /^Desktop command failed: /);
+  // The engine is named once, first; the command's failure follows.
+  assert.match(result.stderr, /^\[desktop-engine\] system Chromium \S+\nDesktop command failed: /);
   assert.equal(result.stdout, '');
+});
+
+test('the terminal commands load no desktop engine', () => {
+  const entry = join(__dirname, '..', '..', 'app', 'shell', 'entry.js');
+  for (const command of ['health', 'version', 'help']) {
+    const script = [
+      `process.argv = [process.execPath, ${JSON.stringify(executable)}, ${JSON.stringify(command)}];`,
+      "process.on('exit', () => process.stderr.write(JSON.stringify(Object.keys(require.cache).filter((file) => /[\\\\/]platform[\\\\/]|playwright/.test(file)))));",
+      `require(${JSON.stringify(entry)}).main();`,
+    ].join('\n');
+    const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
+    assert.equal(result.status, 0, command);
+    assert.deepEqual(JSON.parse(result.stderr), [], `${command} loaded an engine`);
+  }
 });

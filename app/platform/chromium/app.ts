@@ -1,0 +1,288 @@
+// The application object: lifecycle and quit order, paths, command-line switches, GPU state and the
+// single-instance lock, with the framework's semantics.
+import { EventEmitter } from 'node:events';
+import type { FrameworkApp, FrameworkCommandLine, GPUFeatureStatus, LoginItemSettings, LoginItemSettingsUpdate, PathName } from '../framework';
+import type { SwitchEntry } from './config';
+import type { LaunchHandoff, SingleInstanceLock } from './lock';
+import { ChromiumEvent } from './session';
+
+export class ChromiumCommandLine implements FrameworkCommandLine {
+  private readonly switches: Array<[string, string | undefined]> = [];
+
+  constructor(initial: readonly SwitchEntry[] = []) {
+    for (const [name, value] of initial) this.switches.push([name, value]);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([String(name).replace(/^-+/, ''), value === undefined ? undefined : String(value)]);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.some(([entry]) => entry === name);
+  }
+  getSwitchValue(name: string): string {
+    // The last occurrence counts, as on the framework's own command line.
+    for (let i = this.switches.length - 1; i >= 0; i--) if (this.switches[i][0] === name) return this.switches[i][1] ?? '';
+    return '';
+  }
+  entries(): SwitchEntry[] {
+    return this.switches.map(([name, value]) => [name, value] as const);
+  }
+}
+
+/** What the application object needs from the engine around it. */
+export interface AppEngine {
+  windowCount(): number;
+  /** Windows to close during an orderly quit, in order. */
+  windows(): Array<{ close(): void; isDestroyed(): boolean }>;
+  /** Ends the process with this status: browser closed, lock released, relaunch started. */
+  shutdown(exitCode: number): void;
+  gpuInfo(infoType: 'basic' | 'complete'): Promise<unknown>;
+}
+
+export interface AppIdentity {
+  readonly version: string;
+  readonly appPath: string;
+  readonly locale: string;
+  /** This launch's whole command line, as a second launch hands it to the first. */
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly paths: Readonly<Record<string, string>>;
+}
+
+export interface LaunchSettings {
+  readonly switches: readonly SwitchEntry[];
+  readonly hardwareAccelerationDisabled: boolean;
+}
+
+export class ChromiumApp extends EventEmitter implements FrameworkApp {
+  readonly isPackaged = false;
+  readonly commandLine: ChromiumCommandLine;
+  private readyState = false;
+  private readonly readyWaiters: Array<() => void> = [];
+  private quitPending = false;
+  private quitting = false;
+  private ended = false;
+  private browserLost = false;
+  private hardwareAccelerationOff = false;
+  private gpuStatus: Record<string, string> = {};
+  private readonly paths: Map<string, string>;
+  private lockAnswer: boolean | null = null;
+  private handoff: Promise<void> | null = null;
+  private readonly handoffsBeforeReady: LaunchHandoff[] = [];
+  private launchSettings: LaunchSettings | null = null;
+  relaunchRequest: { args?: string[]; execPath?: string } | null = null;
+
+  constructor(
+    private readonly engine: AppEngine,
+    private readonly identity: AppIdentity,
+    private readonly lock: SingleInstanceLock,
+    initialSwitches: readonly SwitchEntry[],
+  ) {
+    super();
+    this.commandLine = new ChromiumCommandLine(initialSwitches);
+    this.paths = new Map(Object.entries(identity.paths));
+  }
+
+  // ---- lifecycle ----
+
+  /** The engine is up: `ready` now, and a quit asked for before that runs now. */
+  emitReady(): void {
+    if (this.readyState || this.ended) return;
+    // What the browser starts with is fixed here, as the framework fixes it when it becomes ready.
+    this.launchSettings = { switches: this.commandLine.entries(), hardwareAccelerationDisabled: this.hardwareAccelerationOff };
+    this.readyState = true;
+    this.emit('ready', new ChromiumEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const handoff of this.handoffsBeforeReady.splice(0)) this.secondInstance(handoff);
+    if (this.quitPending) this.runQuit(0);
+  }
+
+  /** The switches and acceleration setting fixed at ready. */
+  launchConfiguration(): LaunchSettings {
+    return this.launchSettings ?? { switches: this.commandLine.entries(), hardwareAccelerationDisabled: this.hardwareAccelerationOff };
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyState ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  isReady(): boolean {
+    return this.readyState;
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  quit(): void {
+    if (this.ended || this.quitting) return;
+    // A quit asked for before ready completes once the engine is ready.
+    if (!this.readyState) {
+      this.quitPending = true;
+      return;
+    }
+    this.runQuit(0);
+  }
+
+  private runQuit(exitCode: number): void {
+    if (this.ended || this.quitting) return;
+    const code = this.browserLost ? 1 : exitCode;
+    this.quitting = true;
+    const beforeQuit = new ChromiumEvent();
+    this.emit('before-quit', beforeQuit);
+    if (this.ended) return;
+    if (beforeQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    for (const window of this.engine.windows()) {
+      window.close();
+      if (this.ended) return;
+      if (!window.isDestroyed()) {
+        // A window refused: the quit is cancelled.
+        this.quitting = false;
+        return;
+      }
+    }
+    const willQuit = new ChromiumEvent();
+    this.emit('will-quit', willQuit);
+    if (this.ended) return;
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', new ChromiumEvent(), code);
+    if (!this.ended) this.exit(code);
+  }
+
+  exit(exitCode = 0): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.engine.shutdown(Number.isInteger(exitCode) ? exitCode : 0);
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunchRequest = { ...options };
+  }
+
+  /** The last window closed outside a quit. */
+  windowsGone(): void {
+    if (this.quitting || this.ended || this.engine.windowCount() > 0) return;
+    // Without a listener the framework quits by itself.
+    if (this.listenerCount('window-all-closed') === 0) {
+      this.quit();
+      return;
+    }
+    this.emit('window-all-closed');
+  }
+
+  /** The browser went away unexpectedly: the orderly quit runs, and the process ends with status 1. */
+  browserGone(): void {
+    this.browserLost = true;
+    if (!this.readyState) {
+      this.exit(1);
+      return;
+    }
+    this.runQuit(1);
+  }
+
+  // ---- single instance ----
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.lockAnswer !== null) return this.lockAnswer;
+    const lock = this.lock;
+    if (lock.held) {
+      lock.onHandoff((handoff) => {
+        if (this.readyState) this.secondInstance(handoff);
+        else this.handoffsBeforeReady.push(handoff);
+      });
+      this.lockAnswer = true;
+      return true;
+    }
+    this.handoff = lock.handOff({ argv: [...this.identity.argv], workingDirectory: this.identity.cwd, additionalData: additionalData ?? {} });
+    this.lockAnswer = false;
+    return false;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (this.lock.held) void this.lock.release();
+  }
+
+  /** Resolves once a handoff to the lock holder is through (or there is none). */
+  handoffDone(): Promise<void> {
+    return this.handoff ?? Promise.resolve();
+  }
+
+  private secondInstance(handoff: LaunchHandoff): void {
+    if (this.ended) return;
+    this.emit('second-instance', new ChromiumEvent(), handoff.argv, handoff.workingDirectory, handoff.additionalData);
+  }
+
+  // ---- identity, paths, locale ----
+
+  setAppUserModelId(): void {}
+
+  /** Scheme registration belongs to the desktop integration, which writes the desktop entry itself. */
+  setAsDefaultProtocolClient(): boolean {
+    return false;
+  }
+
+  getPath(name: PathName): string {
+    const path = this.paths.get(name);
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  getAppPath(): string {
+    return this.identity.appPath;
+  }
+
+  getVersion(): string {
+    return this.identity.version;
+  }
+
+  getLocale(): string {
+    return this.identity.locale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [this.identity.locale];
+  }
+
+  // ---- GPU ----
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationOff = true;
+  }
+
+  getGPUFeatureStatus(): GPUFeatureStatus {
+    return { ...this.gpuStatus } as unknown as GPUFeatureStatus;
+  }
+
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    return this.engine.gpuInfo(infoType);
+  }
+
+  /** The browser's feature status, as its system information reports it; a change is announced. */
+  gpuStatusReported(status: Record<string, string>): void {
+    if (JSON.stringify(status) === JSON.stringify(this.gpuStatus)) return;
+    this.gpuStatus = { ...status };
+    if (!this.ended) this.emit('gpu-info-update');
+  }
+
+  // ---- desktop features this engine does not have ----
+
+  setBadgeCount(): boolean {
+    return false;
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return { openAtLogin: false };
+  }
+
+  setLoginItemSettings(_settings: LoginItemSettingsUpdate): void {}
+}

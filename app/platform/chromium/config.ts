@@ -1,0 +1,284 @@
+// Decisions of the system-Chromium engine that need no browser: where things live, which flags Chromium gets, how
+// its error names map to the framework's numeric codes. Pure functions of their arguments.
+import { join } from 'node:path';
+
+export const PRODUCT_NAME = 'Quorvane';
+/** Chromium's own profile lives inside the shell's user-data directory, apart from the shell's files. */
+export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
+export const USER_DATA_SWITCH = 'user-data-dir';
+
+// The machine refuses outside connections: without these the browser keeps trying at start-up.
+export const QUIET_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+]);
+
+// The window is created hidden (minimised); the page must still load, paint and run its timers meanwhile.
+const HIDDEN_WINDOW_FLAGS: readonly string[] = Object.freeze([
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+]);
+
+// A desktop shell, not a browser: no keyring prompt, no restore bubble after an unclean exit, and no browser
+// extensions (their scripts would run inside the app's pages and could reach the bridge transport).
+const SHELL_FLAGS: readonly string[] = Object.freeze(['--password-store=basic', '--hide-crash-restore-bubble', '--noerrdialogs', '--disable-extensions']);
+
+/**
+ * Chromium switches a user may put on the shell's command line (before `--`); they reach the browser as they would
+ * reach the framework's own engine. The user-data directory is the shell's, not Chromium's, and the inspector
+ * switches are Node's.
+ */
+export const FORWARDED_SWITCHES: ReadonlySet<string> = new Set([
+  'no-sandbox',
+  'disable-setuid-sandbox',
+  'ozone-platform',
+  'disable-gpu',
+  'disable-software-rasterizer',
+  'in-process-gpu',
+  'use-gl',
+  'use-angle',
+  'enable-unsafe-swiftshader',
+  'enable-features',
+  'disable-features',
+  'lang',
+  'remote-debugging-port',
+  'enable-logging',
+  'log-file',
+  'log-level',
+  'v',
+  'vmodule',
+]);
+
+/** Switches whose values are comma lists: Chromium only reads the last occurrence, so they are merged. */
+const LIST_SWITCHES: ReadonlySet<string> = new Set(['enable-features', 'disable-features']);
+
+export type SwitchEntry = readonly [name: string, value: string | undefined];
+
+/** `--name=value` or `--name` as [name, value]; null for anything else. */
+export function parseSwitch(arg: string): SwitchEntry | null {
+  if (!arg.startsWith('--') || arg === '--') return null;
+  const body = arg.slice(2);
+  const eq = body.indexOf('=');
+  if (eq === 0) return null;
+  return eq === -1 ? [body, undefined] : [body.slice(0, eq), body.slice(eq + 1)];
+}
+
+/** The switches of the user's arguments, up to the `--` terminator. */
+export function switchesOf(args: readonly string[]): SwitchEntry[] {
+  const end = args.indexOf('--');
+  const examined = end === -1 ? args : args.slice(0, end);
+  const switches: SwitchEntry[] = [];
+  for (const arg of examined) {
+    const entry = parseSwitch(arg);
+    if (entry) switches.push(entry);
+  }
+  return switches;
+}
+
+/** The user-data directory: `--user-data-dir=`, else `$XDG_CONFIG_HOME/Quorvane`, else `~/.config/Quorvane`. */
+export function resolveUserDataDir(args: readonly string[], env: Readonly<Record<string, string | undefined>>, home: string): string {
+  for (const [name, value] of switchesOf(args)) {
+    if (name === USER_DATA_SWITCH && value) return value;
+  }
+  const configHome = env.XDG_CONFIG_HOME;
+  // The XDG rules ignore a relative value.
+  if (configHome && configHome.startsWith('/')) return join(configHome, PRODUCT_NAME);
+  return join(home, '.config', PRODUCT_NAME);
+}
+
+/** No display server to draw on: the browser runs headless. */
+export function isHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The browser executable: `QV_CHROMIUM`, else the usual names on PATH; '' when there is none. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>, isExecutable: (path: string) => boolean): string {
+  const configured = env.QV_CHROMIUM;
+  if (configured) return isExecutable(configured) ? configured : '';
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir.startsWith('/')) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return '';
+}
+
+/** Where a hidden window waits: far outside every screen. */
+export const OFFSCREEN_POSITION = -32000;
+/** The blank document the startup app window opens with. */
+export const STARTUP_PAGE_URL = 'data:text/html,';
+
+export interface LaunchFlagsInput {
+  profileDir: string;
+  /**
+   * With a display, the browser starts with one app window (no tabs, no address bar) of this size, off-screen until
+   * shown; the first framework window takes it over. Without, it starts with no window at all.
+   */
+  startupWindow?: { width: number; height: number };
+  headless: boolean;
+  runningAsRoot: boolean;
+  hardwareAccelerationDisabled: boolean;
+  /** Appended before the browser starts, in order; forwarded user switches first. */
+  switches: readonly SwitchEntry[];
+  crashDumpsDir?: string;
+}
+
+/** Every flag the browser starts with. */
+export function chromiumLaunchFlags(input: LaunchFlagsInput): string[] {
+  const flags = ['--remote-debugging-pipe', `--user-data-dir=${input.profileDir}`, ...QUIET_FLAGS, ...HIDDEN_WINDOW_FLAGS, ...SHELL_FLAGS];
+  if (input.headless) flags.push('--headless');
+  // The desktop groups the windows under the product, not under the browser.
+  else flags.push('--ozone-platform-hint=auto', `--class=${PRODUCT_NAME}`);
+  if (input.startupWindow && !input.headless) {
+    const { width, height } = input.startupWindow;
+    flags.push(`--app=${STARTUP_PAGE_URL}`, `--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`, `--window-size=${width},${height}`);
+  } else {
+    flags.push('--no-startup-window');
+  }
+  // The sandbox refuses to start as root.
+  if (input.runningAsRoot) flags.push('--no-sandbox');
+  if (input.hardwareAccelerationDisabled) flags.push('--disable-gpu');
+  if (input.crashDumpsDir) flags.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
+
+  const lists = new Map<string, string[]>();
+  const seen = new Set(flags);
+  for (const [name, value] of input.switches) {
+    // The engine owns its connection and profile; a switch cannot move them.
+    if (name === USER_DATA_SWITCH || name === 'remote-debugging-pipe' || name === 'no-startup-window' || name === 'app') continue;
+    if (LIST_SWITCHES.has(name)) {
+      const items = lists.get(name) ?? [];
+      for (const item of (value ?? '').split(',')) if (item !== '' && !items.includes(item)) items.push(item);
+      lists.set(name, items);
+      continue;
+    }
+    const flag = value === undefined ? `--${name}` : `--${name}=${value}`;
+    if (seen.has(flag)) continue;
+    seen.add(flag);
+    flags.push(flag);
+  }
+  for (const [name, items] of lists) if (items.length > 0) flags.push(`--${name}=${items.join(',')}`);
+  return flags;
+}
+
+/** The locale in the framework's form (`de-DE`) from the POSIX locale variables; `en-US` when unset or C. */
+export function localeFromEnv(env: Readonly<Record<string, string | undefined>>): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const base = raw.split('.')[0].split('@')[0];
+  if (base === '' || base === 'C' || base === 'POSIX') return 'en-US';
+  const [language, region] = base.split('_');
+  if (!/^[A-Za-z]{2,3}$/.test(language)) return 'en-US';
+  return region && /^[A-Za-z0-9]{2,3}$/.test(region) ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
+}
+
+// Chromium's network error codes (net/base/net_error_list.h) for the names the protocol reports.
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INVALID_REDIRECT: -303,
+});
+
+export interface NetError {
+  /** As the framework names it: `ERR_CONNECTION_REFUSED`. */
+  readonly name: string;
+  readonly code: number;
+}
+
+/** The protocol's `net::ERR_…` text as name and numeric code; unknown names count as the generic failure. */
+export function netError(errorText: string): NetError {
+  const name = errorText.replace(/^net::/, '').trim() || 'ERR_FAILED';
+  return { name, code: NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED };
+}
+
+/** The error a failed load rejects with, shaped as the framework's own. */
+export function loadError(error: NetError, url: string): Error & { code: string; errno: number; url: string } {
+  return Object.assign(new Error(`${error.name} (${error.code}) loading '${url}'`), { code: error.name, errno: error.code, url });
+}
+
+export const ABORTED: NetError = Object.freeze({ name: 'ERR_ABORTED', code: -3 });
+
+/** `#rrggbb` or `#aarrggbb` (the framework's order) as the protocol's RGBA; null when unparsable. */
+export function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!color) return null;
+  const hex = color.trim().replace(/^#/, '');
+  if (/^[0-9a-fA-F]{6}$/.test(hex)) {
+    return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+  }
+  if (/^[0-9a-fA-F]{8}$/.test(hex)) {
+    return { r: parseInt(hex.slice(2, 4), 16), g: parseInt(hex.slice(4, 6), 16), b: parseInt(hex.slice(6, 8), 16), a: parseInt(hex.slice(0, 2), 16) / 255 };
+  }
+  return null;
+}
+
+/** The framework's renderer-gone reason for the browser's termination status. */
+export function renderProcessGoneReason(status: string): 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' {
+  switch (status) {
+    case 'normal':
+      return 'clean-exit';
+    case 'abnormal':
+      return 'abnormal-exit';
+    case 'killed':
+      return 'killed';
+    case 'oom':
+      return 'oom';
+    case 'launch failed':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    default:
+      return 'crashed';
+  }
+}

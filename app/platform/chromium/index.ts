@@ -1,0 +1,332 @@
+// The system-Chromium engine: the framework boundary implemented over the system's own browser, driven over the
+// DevTools protocol. Loaded only by the entry, and only for a start that needs a framework.
+import { spawn as spawnProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Framework, FrameworkWindow, WindowOptions } from '../framework';
+import { systemTimers, type TimerHandle, type Timers } from '../timers';
+import { ChromiumApp } from './app';
+import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
+import {
+  CHROMIUM_PROFILE_DIR,
+  FORWARDED_SWITCHES,
+  PRODUCT_NAME,
+  chromiumLaunchFlags,
+  isHeadless,
+  localeFromEnv,
+  resolveUserDataDir,
+  switchesOf,
+} from './config';
+import { ChromiumIpcMain, pageHostScript } from './ipc';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './lock';
+import { ChromiumTray, createClipboard, createDialog, createMenuClass, createNotificationClass, createShell, type SpawnFunction } from './nativeUI';
+import { ChromiumSession } from './session';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export { ChromiumApp } from './app';
+export { ChromiumWindow } from './window';
+export { ChromiumWebContents } from './webContents';
+export { findChromium, isHeadless } from './config';
+
+export interface ChromiumEngineOptions {
+  /** The browser executable (`/usr/bin/chromium`). */
+  readonly chromiumPath: string;
+  /** The process's whole command line (a second launch hands it to the first instance). */
+  readonly argv: readonly string[];
+  /** The process's own arguments, without the executable (and the script). */
+  readonly userArgs: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly cwd: string;
+  readonly homeDir: string;
+  readonly tempDir: string;
+  readonly runningAsRoot: boolean;
+  /** What the application calls its executable. */
+  readonly exePath: string;
+  /** The command that starts this application again, without its user arguments. */
+  readonly relaunchCommand: readonly string[];
+  readonly appRoot: string;
+  readonly version: string;
+  readonly platform: string;
+  readonly stderr: { write(text: string): unknown };
+  /** Ends the process. */
+  readonly exit: (code: number) => void;
+  /** Defaults to no display, no browser window. */
+  readonly headless?: boolean;
+  readonly spawn?: SpawnFunction;
+  readonly timers?: Timers;
+  readonly launcher?: BrowserLauncher;
+}
+
+export interface ChromiumEngine {
+  readonly framework: Framework;
+  readonly app: ChromiumApp;
+  readonly userDataPath: string;
+  readonly headless: boolean;
+  /** Becomes ready: call after the shell has made its start-up calls. */
+  start(): void;
+  /** The flags the browser starts (or started) with. */
+  launchFlags(): string[];
+  /** Stops the browser and releases the lock without ending the process. */
+  close(): Promise<void>;
+}
+
+const GPU_REFRESH_MS = 10_000;
+const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+
+function toolFinder(env: Readonly<Record<string, string | undefined>>): (name: string) => string {
+  const cache = new Map<string, string>();
+  return (name) => {
+    const cached = cache.get(name);
+    if (cached !== undefined) return cached;
+    let found = '';
+    for (const dir of (env.PATH ?? '').split(':')) {
+      if (!dir.startsWith('/')) continue;
+      try {
+        accessSync(join(dir, name), fsConstants.X_OK);
+        found = join(dir, name);
+        break;
+      } catch {
+        // not here
+      }
+    }
+    cache.set(name, found);
+    return found;
+  };
+}
+
+function readPreload(path: string | undefined, stderr: { write(text: string): unknown }): string {
+  if (!path) return '';
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    stderr.write(`[desktop-engine] preload not loaded: ${(error as Error).message}\n`);
+    return '';
+  }
+}
+
+/** Builds the engine: resolves the paths and takes (or connects to) the single-instance lock. */
+export async function createChromiumEngine(options: ChromiumEngineOptions): Promise<ChromiumEngine> {
+  const timers = options.timers ?? systemTimers;
+  const headless = options.headless ?? isHeadless(options.env);
+  const spawn: SpawnFunction = options.spawn ?? ((command, args, spawnOptions) => spawnProcess(command, [...args], spawnOptions));
+  const findTool = toolFinder(options.env);
+  const userData = resolve(options.cwd, resolveUserDataDir(options.userArgs, options.env, options.homeDir));
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const profileDir = join(userData, CHROMIUM_PROFILE_DIR);
+  const pendingDownloads = join(profileDir, 'Pending Downloads');
+  let lock: SingleInstanceLock;
+  try {
+    lock = await acquireSingleInstanceLock(userData, options.env.XDG_RUNTIME_DIR ?? '');
+  } catch (error) {
+    // Without a lock (a socket path too long for the system, say) the app still runs, as a lone instance.
+    options.stderr.write(`[desktop-engine] single-instance lock unavailable: ${(error as Error).message}\n`);
+    lock = { held: true, path: '', onHandoff: () => undefined, release: async () => undefined };
+  }
+
+  const nativeUI = { spawn, findTool, headless, env: options.env, productName: PRODUCT_NAME };
+  const dialog = createDialog(nativeUI);
+  const ipcMain = new ChromiumIpcMain();
+  const windows: ChromiumWindow[] = [];
+  let crashReporterStarted = false;
+  let launchedFlags: string[] | null = null;
+  let gpuTimer: TimerHandle | null = null;
+  let lastGPURefresh = 0;
+  let shuttingDown: Promise<void> | null = null;
+
+  const browser = new BrowserHost((startupWindow) => {
+    const settings = app.launchConfiguration();
+    mkdirSync(pendingDownloads, { recursive: true, mode: 0o700 });
+    launchedFlags = chromiumLaunchFlags({
+      profileDir,
+      headless,
+      startupWindow,
+      runningAsRoot: options.runningAsRoot,
+      hardwareAccelerationDisabled: settings.hardwareAccelerationDisabled,
+      switches: settings.switches,
+      crashDumpsDir: crashReporterStarted ? app.getPath('crashDumps') : undefined,
+    });
+    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, options.env);
+  }, pendingDownloads);
+
+  const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
+  browser.on('download', (guid: string, state: string) => session.progress(guid, state));
+
+  async function refreshGPU(): Promise<void> {
+    lastGPURefresh = timers.now();
+    try {
+      const info = await browser.command<{ gpu: { featureStatus?: Record<string, string> } }>('SystemInfo.getInfo');
+      if (info.gpu.featureStatus) app.gpuStatusReported(info.gpu.featureStatus);
+    } catch {
+      // The browser is going away.
+    }
+  }
+
+  let launchWatched = false;
+  function watchLaunch(): void {
+    if (launchWatched) return;
+    launchWatched = true;
+    browser.session().then(
+      () => {
+        void refreshGPU();
+        // The GPU process settles shortly after start; one more look catches its final state.
+        gpuTimer = timers.setTimeout(() => {
+          gpuTimer = null;
+          void refreshGPU();
+        }, GPU_REFRESH_MS);
+      },
+      () => undefined,
+    );
+  }
+
+  browser.on('disconnected', () => {
+    if (shuttingDown) return;
+    options.stderr.write('[desktop-engine] system Chromium exited unexpectedly\n');
+    session.interruptAll();
+    for (const window of windows.slice()) window.closedFromOutside();
+    app.browserGone();
+  });
+
+  const host: WindowHost = {
+    browser,
+    ipcMain,
+    session,
+    timers,
+    headless,
+    pageLoaded: () => {
+      if (timers.now() - lastGPURefresh >= GPU_REFRESH_MS) void refreshGPU();
+    },
+    documentScript: (windowOptions: WindowOptions) => {
+      const preferences = windowOptions.webPreferences ?? {};
+      return pageHostScript(readPreload(preferences.preload, options.stderr), preferences.additionalArguments ?? [], options.platform);
+    },
+    windowCreated: (window) => {
+      windows.push(window);
+      watchLaunch();
+    },
+    windowDestroyed: (window) => {
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+    },
+    windowClosed: () => app.windowsGone(),
+    windowFailed: (error) => {
+      if (shuttingDown) return;
+      options.stderr.write(`[desktop-engine] system Chromium failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+      app.exit(1);
+    },
+  };
+
+  async function stop(): Promise<void> {
+    if (gpuTimer !== null) timers.clearTimeout(gpuTimer);
+    gpuTimer = null;
+    for (const window of windows.slice()) window.webContents.destroy();
+    session.interruptAll();
+    let timer: TimerHandle | null = null;
+    await Promise.race([
+      browser.close(),
+      new Promise<void>((resolve) => {
+        timer = timers.setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    if (timer !== null) timers.clearTimeout(timer);
+    await app.handoffDone();
+    await lock.release();
+  }
+
+  function relaunch(): void {
+    const request = app.relaunchRequest;
+    if (!request) return;
+    const [command, ...prefix] = request.execPath ? [request.execPath] : options.relaunchCommand;
+    const args = request.execPath ? (request.args ?? [...options.userArgs]) : [...prefix, ...(request.args ?? options.userArgs)];
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', cwd: options.cwd, env: { ...options.env } });
+      child.on('error', () => undefined);
+      child.unref();
+    } catch (error) {
+      options.stderr.write(`[desktop-engine] relaunch failed: ${(error as Error).message}\n`);
+    }
+  }
+
+  const paths: Record<string, string> = {
+    home: options.homeDir,
+    appData: resolveUserDataDir([], options.env, options.homeDir).replace(/\/[^/]+$/, ''),
+    userData,
+    sessionData: userData,
+    exe: options.exePath,
+    temp: options.tempDir,
+    crashDumps: join(userData, 'Crashpad'),
+    logs: join(userData, 'logs'),
+    downloads: join(options.homeDir, 'Downloads'),
+  };
+  const initialSwitches = switchesOf(options.userArgs).filter(([name]) => FORWARDED_SWITCHES.has(name));
+  const app: ChromiumApp = new ChromiumApp(
+    {
+      windowCount: () => windows.length,
+      windows: () => windows.slice(),
+      shutdown: (code) => {
+        shuttingDown ??= stop().then(() => {
+          relaunch();
+          options.exit(code);
+        });
+      },
+      gpuInfo: async () => (browser.isStarted ? (await browser.command<{ gpu: unknown }>('SystemInfo.getInfo')).gpu : {}),
+    },
+    {
+      version: options.version,
+      appPath: options.appRoot,
+      locale: localeFromEnv(options.env),
+      argv: options.argv,
+      cwd: options.cwd,
+      paths,
+    },
+    lock,
+    initialSwitches,
+  );
+
+  const menu = createMenuClass();
+  const framework: Framework = {
+    app,
+    BrowserWindow: class extends ChromiumWindow {
+      constructor(windowOptions: WindowOptions = {}) {
+        super(windowOptions, host);
+      }
+      static getAllWindows(): FrameworkWindow[] {
+        return windows.slice();
+      }
+    },
+    ipcMain,
+    Menu: menu,
+    Tray: ChromiumTray,
+    Notification: createNotificationClass(nativeUI),
+    dialog,
+    shell: createShell(nativeUI),
+    clipboard: createClipboard(nativeUI),
+    crashReporter: {
+      start: () => {
+        crashReporterStarted = true;
+      },
+    },
+    net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
+    session: { defaultSession: session },
+  };
+
+  return {
+    framework,
+    app,
+    userDataPath: userData,
+    headless,
+    start: () => app.emitReady(),
+    launchFlags: () =>
+      launchedFlags ??
+      chromiumLaunchFlags({
+        profileDir,
+        headless,
+        runningAsRoot: options.runningAsRoot,
+        hardwareAccelerationDisabled: app.launchConfiguration().hardwareAccelerationDisabled,
+        switches: app.launchConfiguration().switches,
+      }),
+    close: () => {
+      shuttingDown ??= stop();
+      return shuttingDown;
+    },
+  };
+}

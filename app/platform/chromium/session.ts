@@ -1,0 +1,192 @@
+// The default session's downloads. Chromium writes each download under a private directory by its GUID; the item
+// then goes where `setSavePath` says, or where the user picks in the save dialog, or nowhere when that is cancelled.
+import { EventEmitter } from 'node:events';
+import { chmodSync, copyFileSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type {
+  DownloadState,
+  FrameworkDialog,
+  FrameworkDownloadItem,
+  FrameworkEvent,
+  FrameworkSession,
+  FrameworkWebContents,
+  SaveDialogOptions,
+} from '../framework';
+
+export class ChromiumEvent implements FrameworkEvent {
+  defaultPrevented = false;
+  constructor(extra: Record<string, unknown> = {}) {
+    Object.assign(this, extra);
+  }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export interface DownloadHost {
+  cancel(guid: string): Promise<void>;
+  dialog: FrameworkDialog;
+  /** Where a download without a save path is suggested. */
+  downloadsDir(): string;
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    copyFileSync(from, to);
+    unlinkSync(from);
+  }
+  chmodSync(to, 0o600);
+}
+
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // never written, or already gone
+  }
+}
+
+export class ChromiumDownloadItem extends EventEmitter implements FrameworkDownloadItem {
+  private state: 'progressing' | DownloadState = 'progressing';
+  private savePath = '';
+  private saveDialogOptions: SaveDialogOptions = {};
+  private fileDone = false;
+  private cancelledByUs = false;
+  private choosing: Promise<string> | null = null;
+
+  constructor(
+    readonly guid: string,
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly pendingPath: string,
+    private readonly host: DownloadHost,
+  ) {
+    super();
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getState(): 'progressing' | DownloadState {
+    return this.state;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.saveDialogOptions = { ...options };
+  }
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.cancelledByUs = true;
+    void this.host.cancel(this.guid);
+    this.finish('cancelled');
+  }
+
+  /** After the will-download listeners ran: without a save path, ask for one while the bytes arrive. */
+  begin(): void {
+    if (this.savePath !== '' || this.state !== 'progressing') return;
+    const defaultPath = this.saveDialogOptions.defaultPath ?? join(this.host.downloadsDir(), basename(this.filename) || 'download');
+    this.choosing = this.host.dialog.showSaveDialog({ ...this.saveDialogOptions, defaultPath }).then(
+      (result) => (result.canceled || !result.filePath ? '' : result.filePath),
+      () => '',
+    );
+    void this.choosing.then((path) => {
+      if (this.state !== 'progressing') return;
+      if (path === '') {
+        this.cancel();
+        return;
+      }
+      this.savePath = path;
+      if (this.fileDone) this.deliver();
+    });
+  }
+
+  /** The browser's progress report. */
+  progress(state: string): void {
+    if (this.state !== 'progressing') return;
+    if (state === 'completed') {
+      this.fileDone = true;
+      if (this.savePath !== '') this.deliver();
+      return;
+    }
+    if (state === 'canceled') {
+      removeFile(this.pendingPath);
+      this.finish(this.cancelledByUs ? 'cancelled' : 'interrupted');
+    }
+  }
+
+  private deliver(): void {
+    try {
+      mkdirSync(join(this.savePath, '..'), { recursive: true });
+      moveFile(this.pendingPath, this.savePath);
+      this.finish('completed');
+    } catch {
+      removeFile(this.pendingPath);
+      this.finish('interrupted');
+    }
+  }
+
+  private finish(state: DownloadState): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    if (state !== 'completed') removeFile(this.pendingPath);
+    this.emit('done', new ChromiumEvent(), state);
+  }
+}
+
+type WillDownloadListener = (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void;
+
+export class ChromiumSession extends EventEmitter implements FrameworkSession {
+  private readonly items = new Map<string, ChromiumDownloadItem>();
+
+  constructor(
+    private readonly host: DownloadHost,
+    /** Chromium's private download directory. */
+    readonly pendingDir: string,
+  ) {
+    super();
+  }
+
+  override on(event: 'will-download', listener: WillDownloadListener): this;
+  override on(event: string, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override removeListener(event: 'will-download', listener: WillDownloadListener): this;
+  override removeListener(event: string, listener: (...args: any[]) => void): this {
+    return super.removeListener(event, listener);
+  }
+
+  /** The browser is about to download `url` for `webContents`. */
+  willBegin(guid: string, url: string, suggestedFilename: string, webContents: FrameworkWebContents): void {
+    const item = new ChromiumDownloadItem(guid, url, suggestedFilename, join(this.pendingDir, guid), this.host);
+    this.items.set(guid, item);
+    item.once('done', () => this.items.delete(guid));
+    const event = new ChromiumEvent();
+    this.emit('will-download', event, item, webContents);
+    if (event.defaultPrevented) {
+      item.cancel();
+      return;
+    }
+    item.begin();
+  }
+
+  progress(guid: string, state: string): void {
+    this.items.get(guid)?.progress(state);
+  }
+
+  /** Downloads still running when the browser goes away end as interrupted. */
+  interruptAll(): void {
+    for (const item of [...this.items.values()]) item.progress('canceled');
+  }
+}

@@ -1,0 +1,316 @@
+// One Chromium window per framework window. With a display, a hidden window waits far off-screen and `show()`
+// brings it to its place; the first window is the browser's own app window (no tabs, no address bar). Without a
+// display the window exists only for its page, and its visibility is state alone.
+import { EventEmitter } from 'node:events';
+import type { FrameworkWindow, Rectangle, WindowOptions } from '../framework';
+import type { TimerHandle } from '../timers';
+import { OFFSCREEN_POSITION } from './config';
+import { ChromiumEvent } from './session';
+import { ChromiumWebContents, type PageHost } from './webContents';
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+/** The browser reports no window changes by itself; where the user can move the window, it is looked at this often. */
+const BOUNDS_POLL_MS = 1000;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export interface WindowHost extends PageHost {
+  /** The document-start script for a window with these options. */
+  documentScript(options: WindowOptions): string;
+  windowCreated(window: ChromiumWindow): void;
+  /** The window is gone from the list of windows. */
+  windowDestroyed(window: ChromiumWindow): void;
+  /** After its 'closed' listeners ran. */
+  windowClosed(): void;
+  /** The window could not be created at all (the browser did not start). */
+  windowFailed(error: unknown): void;
+}
+
+function whole(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
+}
+
+export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
+  readonly webContents: ChromiumWebContents;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private title: string;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private windowId: number | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private readyToShowSent = false;
+  /** Whether the window has a place of its own (given, set, or taken since it was shown). */
+  private positioned: boolean;
+  private placedOnScreen = false;
+
+  constructor(
+    options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    super();
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    const width = Math.max(1, whole(options.width, DEFAULT_WIDTH));
+    const height = Math.max(1, whole(options.height, DEFAULT_HEIGHT));
+    this.bounds = { x: whole(options.x, 0), y: whole(options.y, 0), width, height };
+    this.normalBounds = { ...this.bounds };
+    this.positioned = typeof options.x === 'number' && typeof options.y === 'number';
+    const target: Record<string, unknown> = { width, height };
+    if (!host.headless && !this.visible) Object.assign(target, { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION });
+    else if (this.positioned) Object.assign(target, { left: this.bounds.x, top: this.bounds.y });
+    this.webContents = new ChromiumWebContents(host, {
+      target,
+      startupWindow: host.headless ? undefined : { width, height },
+      documentScript: host.documentScript(options),
+      backgroundColor: options.backgroundColor,
+    });
+    this.webContents.on('chromium-painted', () => {
+      if (this.readyToShowSent || this.visible || this.destroyed) return;
+      this.readyToShowSent = true;
+      this.emit('ready-to-show');
+    });
+    this.webContents.on('chromium-unresponsive', () => this.emit('unresponsive'));
+    this.webContents.on('chromium-responsive', () => this.emit('responsive'));
+    this.webContents.on('chromium-target-gone', () => this.closedFromOutside());
+    host.windowCreated(this);
+    this.webContents.ready.then(
+      () => this.attachWindow(),
+      (error: unknown) => {
+        if (!this.destroyed) host.windowFailed(error);
+      },
+    );
+  }
+
+  private async attachWindow(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { windowId, bounds } = await this.host.browser.command<{ windowId: number; bounds: WindowBounds }>('Browser.getWindowForTarget', {
+        targetId: this.webContents.targetId,
+      });
+      this.windowId = windowId;
+      if (this.visible && !this.positioned && !this.host.headless) this.takeBounds({ ...bounds, windowState: 'normal' }, false);
+    } catch {
+      return;
+    }
+    if (this.host.headless) return;
+    if (this.visible) void this.applyVisible();
+    this.pollTimer = this.host.timers.setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+  }
+
+  private setWindowBounds(bounds: WindowBounds): void {
+    if (this.windowId === null) return;
+    void this.host.browser.command('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  /** Brings the window from its waiting place to its own, in its state. */
+  private async applyVisible(): Promise<void> {
+    if (this.windowId === null) return;
+    if (!this.positioned) await this.centre();
+    const { x, y, width, height } = this.normalBounds;
+    this.setWindowBounds({ windowState: 'normal' });
+    this.setWindowBounds({ left: x, top: y, width, height });
+    this.placedOnScreen = true;
+    if (this.fullScreen) this.setWindowBounds({ windowState: 'fullscreen' });
+    else if (this.maximized) this.setWindowBounds({ windowState: 'maximized' });
+    void this.host.browser.command('Target.activateTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
+  }
+
+  /** A window without a place of its own opens in the middle of the screen. */
+  private async centre(): Promise<void> {
+    try {
+      const screen = (await this.webContents.debugger.sendCommand('Runtime.evaluate', {
+        expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })) as { result?: { value?: number[] } };
+      const [left, top, width, height] = screen.result?.value ?? [];
+      if ([left, top, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) {
+        const x = Math.round(left + Math.max(0, (width - this.normalBounds.width) / 2));
+        const y = Math.round(top + Math.max(0, (height - this.normalBounds.height) / 2));
+        this.normalBounds = { ...this.normalBounds, x, y };
+        this.bounds = { ...this.normalBounds };
+      }
+    } catch {
+      // Placed where the browser puts it.
+    }
+    this.positioned = true;
+  }
+
+  private async pollBounds(): Promise<void> {
+    // A hidden window's waiting place is not its own.
+    if (this.windowId === null || this.destroyed || !this.visible || !this.placedOnScreen) return;
+    try {
+      const { bounds } = await this.host.browser.command<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      this.takeBounds(bounds, true);
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  /** Adopts the browser's view of the window; with `notify`, emits what changed. */
+  private takeBounds(bounds: WindowBounds, notify: boolean): void {
+    const state = bounds.windowState ?? 'normal';
+    const next: Rectangle = {
+      x: whole(bounds.left, this.bounds.x),
+      y: whole(bounds.top, this.bounds.y),
+      width: whole(bounds.width, this.bounds.width),
+      height: whole(bounds.height, this.bounds.height),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (state === 'normal') this.normalBounds = { ...next };
+    if (!notify) return;
+    const wasMaximized = this.maximized;
+    const wasMinimized = this.minimized;
+    this.maximized = state === 'maximized';
+    this.minimized = state === 'minimized';
+    this.fullScreen = state === 'fullscreen';
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+    if (this.maximized && !wasMaximized) this.emit('maximize');
+    if (!this.maximized && wasMaximized) this.emit('unmaximize');
+    if (this.minimized && !wasMinimized) this.emit('minimize');
+    if (!this.minimized && wasMinimized) this.emit('restore');
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.host.headless) void this.applyVisible();
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (!this.host.headless) {
+      this.placedOnScreen = false;
+      this.setWindowBounds({ windowState: 'normal' });
+      this.setWindowBounds({ left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION });
+    }
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.host.headless) void this.host.browser.command('Target.activateTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
+    this.emit('focus');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (!this.host.headless && this.visible) this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    if (wasMinimized) this.emit('restore');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (!this.host.headless) this.setWindowBounds({ windowState: 'minimized' });
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    // A hidden window stays hidden: it opens maximised once shown.
+    if (!this.host.headless && this.visible) this.setWindowBounds({ windowState: 'maximized' });
+    this.emit('maximize');
+  }
+
+  /** A close request: listeners may refuse it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = new ChromiumEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.pollTimer !== null) this.host.timers.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.webContents.destroy();
+    this.host.windowDestroyed(this);
+    this.emit('closed');
+    this.host.windowClosed();
+  }
+
+  /** The window went away without being asked (closed by the user, or the browser is gone). */
+  closedFromOutside(): void {
+    if (this.destroyed) return;
+    // Nothing can keep a window that is already gone, so the close is offered but cannot be refused.
+    this.emit('close', new ChromiumEvent());
+    this.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next: Rectangle = {
+      x: whole(bounds.x, this.bounds.x),
+      y: whole(bounds.y, this.bounds.y),
+      width: Math.max(1, whole(bounds.width, this.bounds.width)),
+      height: Math.max(1, whole(bounds.height, this.bounds.height)),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.normalBounds = { ...next };
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positioned = true;
+    if (this.visible || this.host.headless) this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+    else this.setWindowBounds({ width: next.width, height: next.height });
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  setTitle(title: string): void {
+    // The browser titles its window after the page; the requested title is kept for whoever asks.
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+}

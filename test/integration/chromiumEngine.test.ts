@@ -1,0 +1,670 @@
+// The system-Chromium engine against the real browser and a real HTTP server on loopback: lifecycle, page events,
+// navigation and new-window rules, crashes, console, scripts, the bridge transport and the single-instance lock.
+import test, { after, before, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createChromiumEngine, type ChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
+import { LOCK_SOCKET_NAME } from '../../app/platform/chromium/lock';
+import type { ChromiumWebContents } from '../../app/platform/chromium/webContents';
+import type { ChromiumWindow } from '../../app/platform/chromium/window';
+import { TRANSPORT_BINDING } from '../../app/platform/chromium/ipc';
+import type { FrameworkDownloadItem, IpcInvokeEvent } from '../../app/platform/framework';
+import { chromiumPath } from '../support/browser';
+
+const PRELOAD = join(__dirname, '..', '..', 'app', 'shell', 'bridgePreload.js');
+const LAUNCH_SCRIPT = join(__dirname, '..', 'support', 'chromiumLaunch.js');
+const WAIT_MS = 20_000;
+
+const temps: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Resolves with the arguments of the next `event` that passes `accept`. */
+function next<T extends unknown[] = any[]>(emitter: EventEmitter, event: string, accept: (...args: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      emitter.off(event, listener);
+      reject(new Error(`no ${event} within ${WAIT_MS} ms`));
+    }, WAIT_MS);
+    function listener(...args: unknown[]): void {
+      if (!accept(...(args as T))) return;
+      clearTimeout(timer);
+      emitter.off(event, listener);
+      resolve(args as T);
+    }
+    emitter.on(event, listener);
+  });
+}
+
+interface Site {
+  server: Server;
+  origin: string;
+  requested: string[];
+}
+
+function startSite(routes: (path: string, origin: string) => { status: number; body: string; headers?: Record<string, string> }): Promise<Site> {
+  const requested: string[] = [];
+  const site = { requested } as Site;
+  site.server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    requested.push(path);
+    const answer = routes(path, site.origin);
+    response.writeHead(answer.status, { 'content-type': 'text/html; charset=utf-8', ...answer.headers });
+    response.end(answer.body);
+  });
+  return new Promise((resolve) => {
+    site.server.listen(0, '127.0.0.1', () => {
+      site.origin = `http://127.0.0.1:${(site.server.address() as AddressInfo).port}`;
+      resolve(site);
+    });
+  });
+}
+
+function closeSite(site: Site | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!site) return resolve();
+    site.server.closeAllConnections();
+    site.server.close(() => resolve());
+  });
+}
+
+function engineOptions(userData: string, exits: number[], extra: Partial<ChromiumEngineOptions> = {}): ChromiumEngineOptions {
+  return {
+    chromiumPath: chromiumPath(),
+    argv: [process.execPath, '/opt/quorvane/bin/quorvane-desktop', `--user-data-dir=${userData}`],
+    userArgs: [`--user-data-dir=${userData}`],
+    env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+    cwd: process.cwd(),
+    homeDir: userData,
+    tempDir: tmpdir(),
+    runningAsRoot: process.getuid?.() === 0,
+    exePath: '/opt/quorvane/quorvane-desktop',
+    relaunchCommand: [process.execPath, 'quorvane-desktop'],
+    appRoot: join(__dirname, '..', '..', '..'),
+    version: '2.0.0',
+    platform: process.platform,
+    headless: true,
+    stderr: { write: () => true },
+    exit: (code) => exits.push(code),
+    ...extra,
+  };
+}
+
+test('the app becomes ready, and an orderly quit runs before-quit, will-quit and quit, then exits with its status', async () => {
+  const userData = tempDir('qv-engine-life-');
+  const exits: number[] = [];
+  const engine = await createChromiumEngine(engineOptions(userData, exits));
+  try {
+    const { app } = engine.framework;
+    const order: string[] = [];
+    for (const event of ['ready', 'before-quit', 'will-quit']) app.on(event as 'ready', () => order.push(event));
+    app.on('quit', (_event, code) => order.push(`quit ${code}`));
+    assert.equal(app.isReady(), false);
+    // A quit asked for before ready waits for it.
+    app.quit();
+    assert.deepEqual(order, []);
+    const ready = app.whenReady();
+    engine.start();
+    await ready;
+    assert.equal(app.isReady(), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['ready', 'before-quit', 'will-quit', 'quit 0']);
+    await engine.close();
+    assert.deepEqual(exits, [0]);
+    assert.equal(app.getPath('userData'), userData);
+    assert.equal(app.getVersion(), '2.0.0');
+  } finally {
+    await engine.close();
+  }
+
+  // The last point of the quit can end it with another status; the quit event is then never reached.
+  const exits2: number[] = [];
+  const engine2 = await createChromiumEngine(engineOptions(tempDir('qv-engine-life2-'), exits2));
+  try {
+    const { app } = engine2.framework;
+    const seen: string[] = [];
+    app.on('before-quit', (event) => {
+      seen.push('before-quit');
+      if (seen.length === 1) event.preventDefault();
+    });
+    app.on('will-quit', () => {
+      seen.push('will-quit');
+      app.exit(1);
+    });
+    app.on('quit', () => seen.push('quit'));
+    engine2.start();
+    app.quit();
+    assert.deepEqual(seen, ['before-quit'], 'a refused before-quit cancels the quit');
+    app.quit();
+    assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
+    await engine2.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(exits2, [1]);
+  } finally {
+    await engine2.close();
+  }
+});
+
+describe('a window on the real browser', () => {
+  let site: Site;
+  let crossSite: Site;
+  let engine: ChromiumEngine;
+  let win: ChromiumWindow;
+  let page: ChromiumWebContents;
+  const exits: number[] = [];
+  const ipcSenders: Array<{ channel: string; frameURL: string; detached: boolean; payload: unknown }> = [];
+  let gpuUpdate: Promise<unknown>;
+
+  before(async () => {
+    crossSite = await startSite((path) => {
+      if (path.startsWith('/frame-cross')) {
+        // The frame calls the raw transport: no bridge runs here, but its calls are still attributed to it.
+        return { status: 200, body: `<script>window.${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: ['cross'] }));</script>` };
+      }
+      return { status: 404, body: 'no' };
+    });
+    site = await startSite((path) => {
+      if (path === '/missing') return { status: 404, body: '<title>missing</title>' };
+      if (path === '/down') return { status: 503, body: '<title>down</title>' };
+      if (path === '/console') {
+        return { status: 200, body: '<title>console</title>\n<script>\nconsole.warn("hello %s", "world", 3);\n</script>' };
+      }
+      if (path === '/frames') {
+        return {
+          status: 200,
+          body: `<title>frames</title><iframe src="/frame-same"></iframe><iframe src="${crossSite.origin}/frame-cross"></iframe>`,
+        };
+      }
+      if (path === '/frame-same') {
+        return { status: 200, body: `<script>window.${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: ['same'] }));</script>` };
+      }
+      if (path === '/artifact') return { status: 200, body: 'artifact bytes', headers: { 'content-type': 'text/plain', 'content-disposition': 'inline; filename="report.txt"' } };
+      return { status: 200, body: `<title>ok</title><p>${path}</p><a id="out" target="_blank" href="/popup-link">x</a>` };
+    });
+    const userData = tempDir('qv-engine-window-');
+    engine = await createChromiumEngine(engineOptions(userData, exits));
+    const { app, ipcMain } = engine.framework;
+    // Forces the other origin's frame into a process of its own, the hard case for attribution.
+    app.commandLine.appendSwitch('isolate-origins', crossSite.origin);
+    ipcMain.on('probe', (event: IpcInvokeEvent, payload: unknown) => {
+      ipcSenders.push({ channel: 'probe', frameURL: event.senderFrame?.url ?? '', detached: event.senderFrame?.detached ?? true, payload });
+    });
+    ipcMain.handle('quorvane-desktop:get-update-status', (event: IpcInvokeEvent) => {
+      ipcSenders.push({ channel: 'get-update-status', frameURL: event.senderFrame?.url ?? '', detached: event.senderFrame?.detached ?? true, payload: null });
+      return { state: 'idle', current_version: '2.0.0' };
+    });
+    ipcMain.handle('quorvane-desktop:apply-update', () => {
+      throw new Error('desktop updater is unavailable');
+    });
+    gpuUpdate = next(app as unknown as EventEmitter, 'gpu-info-update');
+    engine.start();
+    await app.whenReady();
+    win = new engine.framework.BrowserWindow({
+      width: 900,
+      height: 700,
+      show: false,
+      webPreferences: { preload: PRELOAD, additionalArguments: ['--qvx-desktop-version=2.0.0'] },
+    }) as ChromiumWindow;
+    page = win.webContents;
+    await page.ready;
+  });
+
+  after(async () => {
+    await engine?.close();
+    await closeSite(site);
+    await closeSite(crossSite);
+  });
+
+  test('the browser starts with the quiet flags, its own profile and the switches appended before ready', () => {
+    const flags = engine.launchFlags();
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--headless']) {
+      assert.ok(flags.includes(flag), flag);
+    }
+    assert.ok(flags.includes(`--user-data-dir=${join(engine.userDataPath, 'chromium-profile')}`));
+    assert.ok(flags.includes(`--isolate-origins=${crossSite.origin}`));
+    assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
+  });
+
+  test('the GPU state comes from the browser, announced by gpu-info-update', async () => {
+    await gpuUpdate;
+    const status = engine.framework.app.getGPUFeatureStatus() as unknown as Record<string, string>;
+    assert.equal(typeof status.gpu_compositing, 'string');
+    assert.equal(typeof status.rasterization, 'string');
+  });
+
+  test('did-navigate carries the HTTP status, and loads of error statuses still resolve', async () => {
+    for (const [path, status] of [
+      ['/ok', 200],
+      ['/missing', 404],
+      ['/down', 503],
+    ] as const) {
+      const navigated = next<[unknown, string, number]>(page, 'did-navigate');
+      const finished = next(page, 'did-finish-load');
+      await page.loadURL(`${site.origin}${path}`);
+      const [, url, code] = await navigated;
+      await finished;
+      assert.equal(url, `${site.origin}${path}`);
+      assert.equal(code, status, path);
+      assert.equal(page.getURL(), `${site.origin}${path}`);
+      assert.equal(page.isLoading(), false);
+    }
+    // Local pages load from a file with their query.
+    const localDir = tempDir('qv-engine-local-');
+    writeFileSync(join(localDir, 'offline.html'), '<title>offline</title><script>document.title = new URLSearchParams(location.search).get("retry")</script>');
+    await page.loadFile(join(localDir, 'offline.html'), { query: { retry: '60' } });
+    assert.equal(page.getURL(), `${pathToFileURL(join(localDir, 'offline.html')).href}?retry=60`);
+    assert.equal(await page.executeJavaScript('document.title'), '60');
+    await page.loadURL(`${site.origin}/down`);
+
+    // A fragment-only change is a navigation within the page.
+    const inPage = next<[unknown, string, boolean]>(page, 'did-navigate-in-page');
+    await page.executeJavaScript('location.hash = "#part"');
+    const [, url, isMainFrame] = await inPage;
+    assert.equal(url, `${site.origin}/down#part`);
+    assert.equal(isMainFrame, true);
+  });
+
+  test('a refused port fails the load with the browser error code, on the main frame', async () => {
+    const closed = await startSite(() => ({ status: 200, body: '' }));
+    const refusedURL = `${closed.origin}/app`;
+    await closeSite(closed);
+    const failed = next<[unknown, number, string, string, boolean]>(page, 'did-fail-load');
+    const load = page.loadURL(refusedURL);
+    await assert.rejects(load, (error: Error & { code?: string; errno?: number }) => {
+      assert.equal(error.code, 'ERR_CONNECTION_REFUSED');
+      assert.equal(error.errno, -102);
+      return true;
+    });
+    const [, code, description, url, isMainFrame] = await failed;
+    assert.deepEqual([code, description, url, isMainFrame], [-102, 'ERR_CONNECTION_REFUSED', refusedURL, true]);
+    assert.equal(page.getURL(), refusedURL);
+  });
+
+  test('will-navigate offers the page’s own navigations and a cancelled one never leaves the page', async () => {
+    await page.loadURL(`${site.origin}/start`);
+    const offered: string[] = [];
+    const rule = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string): void => {
+      offered.push(url);
+      assert.equal(event.isMainFrame, true);
+      if (url.includes('/blocked')) event.preventDefault();
+    };
+    page.on('will-navigate', rule);
+    try {
+      await page.executeJavaScript('location.href = "/blocked?x=1"');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(page.getURL(), `${site.origin}/start`);
+      assert.equal(site.requested.includes('/blocked?x=1'), false, 'the cancelled navigation sent no request');
+
+      const navigated = next<[unknown, string]>(page, 'did-navigate');
+      await page.executeJavaScript('location.href = "/allowed"');
+      assert.equal((await navigated)[1], `${site.origin}/allowed`);
+
+      // A link to another scheme is offered too.
+      await page.executeJavaScript('location.href = "mailto:someone@example.com"');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(offered, [`${site.origin}/blocked?x=1`, `${site.origin}/allowed`, 'mailto:someone@example.com']);
+      // The shell's own loads are not the page's navigations.
+      await page.loadURL(`${site.origin}/programmatic`);
+      assert.equal(offered.length, 3);
+    } finally {
+      page.removeListener('will-navigate', rule);
+    }
+  });
+
+  test('the new-window handler sees every window the page opens, and a refused one loads nothing', async () => {
+    await page.loadURL(`${site.origin}/opener`);
+    const asked: Array<{ url: string; frameName: string; features: string }> = [];
+    page.setWindowOpenHandler((details) => {
+      asked.push({ url: details.url, frameName: details.frameName, features: details.features });
+      return { action: 'deny' };
+    });
+    await page.executeJavaScript('void window.open("/popup-script", "named", "width=300")');
+    await page.executeJavaScript('document.getElementById("out").click()');
+    const deadline = Date.now() + WAIT_MS;
+    while (asked.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(
+      asked.map((entry) => entry.url),
+      [`${site.origin}/popup-script`, `${site.origin}/popup-link`],
+    );
+    assert.equal(asked[0].frameName, 'named');
+    assert.match(asked[0].features, /width=300/);
+    assert.equal(site.requested.some((path) => path.startsWith('/popup')), false, 'a refused window sent no request');
+    const targets = (await engine.framework.app.getGPUInfo('basic')) as unknown;
+    assert.ok(targets !== undefined);
+    assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 1);
+  });
+
+  test('console messages arrive with level, text, line and source; scripts return values and fail with the page error', async () => {
+    const message = next<[{ level: string; message: string }, number, string, number, string]>(page, 'console-message');
+    await page.loadURL(`${site.origin}/console`);
+    const [event, level, text, line, sourceId] = await message;
+    assert.deepEqual([event.level, level, text, line, sourceId], ['warning', 2, 'hello world 3', 3, `${site.origin}/console`]);
+
+    assert.deepEqual(await page.executeJavaScript('({ title: document.title, sum: 1 + 2 })'), { title: 'console', sum: 3 });
+    assert.equal(await page.executeJavaScript('new Promise((resolve) => setTimeout(() => resolve("later"), 10))'), 'later');
+    await assert.rejects(page.executeJavaScript('throw new Error("broken page")'), /broken page/);
+  });
+
+  test('a crashed renderer is reported, and the same page reloads and loads again afterwards', async () => {
+    await page.loadURL(`${site.origin}/before-crash`);
+    const gone = next<[unknown, { reason: string; exitCode: number }]>(page, 'render-process-gone');
+    void page.debugger.sendCommand('Page.crash').catch(() => undefined);
+    const [, details] = await gone;
+    assert.equal(details.reason, 'crashed');
+    assert.equal(typeof details.exitCode, 'number');
+    assert.equal(page.isCrashed(), true);
+
+    const reloaded = next(page, 'did-finish-load');
+    page.reload();
+    await reloaded;
+    assert.equal(page.isCrashed(), false);
+    assert.equal(await page.executeJavaScript('location.pathname'), '/before-crash');
+    await page.loadURL(`${site.origin}/after-crash#recovered=1`);
+    assert.equal(await page.executeJavaScript('location.hash'), '#recovered=1');
+    assert.equal(await page.executeJavaScript('typeof window.quorvaneDesktop'), 'object', 'the bridge is back after the crash');
+  });
+
+  test('the bridge runs in the main frame only, and every message names the frame that sent it', async () => {
+    ipcSenders.length = 0;
+    const framesLoaded = new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (ipcSenders.filter((entry) => entry.channel === 'probe').length >= 2) resolve();
+        else setTimeout(check, 50);
+      };
+      check();
+    });
+    await page.loadURL(`${site.origin}/frames`);
+    await framesLoaded;
+    const probes = ipcSenders.filter((entry) => entry.channel === 'probe').sort((a, b) => String(a.payload).localeCompare(String(b.payload)));
+    assert.deepEqual(
+      probes.map((entry) => [entry.payload, entry.frameURL, entry.detached]),
+      [
+        ['cross', `${crossSite.origin}/frame-cross`, false],
+        ['same', `${site.origin}/frame-same`, false],
+      ],
+    );
+
+    // A script in another world of the page's frame (an extension's, a tool's) is not the page: it is not heard.
+    const isolated = (await page.debugger.sendCommand('Page.createIsolatedWorld', { frameId: page.targetId, worldName: 'elsewhere' })) as { executionContextId: number };
+    const reached = (await page.debugger.sendCommand('Runtime.evaluate', {
+      contextId: isolated.executionContextId,
+      expression: `typeof ${TRANSPORT_BINDING} === 'function' && (${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: ['isolated'] })), true)`,
+      returnByValue: true,
+    })) as { result: { value: unknown } };
+    assert.equal(reached.result.value, true, 'the transport exists in the other world');
+    await page.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 200))');
+    assert.equal(ipcSenders.some((entry) => entry.payload === 'isolated'), false);
+
+    // The page's own scripts see the bridge, never the raw transport.
+    assert.equal(await page.executeJavaScript(`typeof window.${TRANSPORT_BINDING}`), 'undefined');
+    assert.equal(await page.executeJavaScript('window.quorvaneDesktop.appVersion'), '2.0.0');
+    assert.equal(await page.executeJavaScript('window.frames[0].quorvaneDesktop === undefined'), true, 'no bridge in a frame');
+    assert.deepEqual(await page.executeJavaScript('window.quorvaneDesktop.getUpdateStatus()'), { state: 'idle', current_version: '2.0.0' });
+    assert.deepEqual(ipcSenders.at(-1), { channel: 'get-update-status', frameURL: `${site.origin}/frames`, detached: false, payload: null });
+    assert.equal(
+      await page.executeJavaScript('window.quorvaneDesktop.applyUpdate().then(() => "resolved", (error) => error.message)'),
+      'desktop updater is unavailable',
+    );
+
+    // Pushes reach the page's subscribers.
+    await page.executeJavaScript('window.pushed = []; window.quorvaneDesktop.onUpdateStatus((status) => window.pushed.push(status))');
+    page.send('quorvane-desktop:update-status', { state: 'available', latest_version: '2.1.0' });
+    const deadline = Date.now() + WAIT_MS;
+    let pushed: unknown = [];
+    while (Date.now() < deadline) {
+      pushed = await page.executeJavaScript('window.pushed');
+      if (Array.isArray(pushed) && pushed.length > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(pushed, [{ state: 'available', latest_version: '2.1.0' }]);
+  });
+
+  test('downloadURL saves the response as an attachment where the save path says, the page staying put', async () => {
+    await page.loadURL(`${site.origin}/downloads-page`);
+    const target = join(engine.userDataPath, 'saved', 'report.txt');
+    const downloads = engine.framework.session.defaultSession;
+    const started = new Promise<FrameworkDownloadItem>((resolve) => {
+      // As with the framework, the save path is set inside the listener; without one the user is asked.
+      const listener = (_event: unknown, item: FrameworkDownloadItem): void => {
+        item.setSavePath(target);
+        downloads.removeListener('will-download', listener);
+        resolve(item);
+      };
+      downloads.on('will-download', listener);
+    });
+    page.downloadURL(`${site.origin}/artifact`);
+    const item = await started;
+    assert.equal(item.getFilename(), 'report.txt');
+    const [, state] = await next<[unknown, string]>(item as unknown as EventEmitter, 'done');
+    assert.equal(state, 'completed');
+    assert.equal(readFileSync(target, 'utf8'), 'artifact bytes');
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.equal(page.getURL(), `${site.origin}/downloads-page`);
+  });
+
+  test('visibility is state where there is no display; a close can be refused, and closing the last window quits', async () => {
+    const shown = next(win, 'show');
+    assert.equal(win.isVisible(), false);
+    win.show();
+    await shown;
+    assert.equal(win.isVisible(), true);
+    win.hide();
+    assert.equal(win.isVisible(), false);
+    win.setBounds({ width: 1000 });
+    assert.equal(win.getBounds().width, 1000);
+
+    const refuse = (event: { preventDefault(): void }): void => event.preventDefault();
+    win.on('close', refuse);
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    win.removeListener('close', refuse);
+
+    const { app } = engine.framework;
+    const quitting = next(app as unknown as EventEmitter, "will-quit");
+    const closed = next(win, 'closed');
+    win.close();
+    await closed;
+    assert.equal(page.isDestroyed(), true);
+    // Nobody listens for window-all-closed, so the app quits as the framework would.
+    await quitting;
+    await engine.close();
+    assert.deepEqual(exits, [0]);
+  });
+});
+
+test('a window closed from outside reports close and closed, and an exit relaunches when asked to', async () => {
+  const site = await startSite(() => ({ status: 200, body: '<title>page</title>' }));
+  const exits: number[] = [];
+  const spawned: Array<{ command: string; args: readonly string[] }> = [];
+  const engine = await createChromiumEngine(
+    engineOptions(tempDir('qv-engine-outside-'), exits, {
+      spawn: (command, args, options) => {
+        spawned.push({ command, args });
+        return spawn(process.execPath, ['-e', ''], { ...options, stdio: 'ignore' });
+      },
+    }),
+  );
+  try {
+    const { app } = engine.framework;
+    engine.start();
+    const win = new engine.framework.BrowserWindow({ show: false }) as ChromiumWindow;
+    await win.webContents.loadURL(`${site.origin}/`);
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    app.on('window-all-closed', () => events.push('window-all-closed'));
+    const closed = next(win, 'closed');
+    // The page closes its own target, as a user closing the browser window would.
+    void win.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
+    await closed;
+    assert.deepEqual(events, ['close', 'closed', 'window-all-closed']);
+    assert.equal(app.isReady(), true, 'with a listener for window-all-closed, the app stays');
+
+    app.relaunch({ args: ['--disable-gpu'] });
+    app.exit(0);
+    await engine.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(exits, [0]);
+    assert.deepEqual(spawned, [{ command: process.execPath, args: ['quorvane-desktop', '--disable-gpu'] }]);
+  } finally {
+    await engine.close();
+    await closeSite(site);
+  }
+});
+
+function findXvfb(): string {
+  for (const dir of (process.env.PATH ?? '').split(':')) if (dir && existsSync(join(dir, 'Xvfb'))) return join(dir, 'Xvfb');
+  return '';
+}
+
+describe('with a display', { skip: findXvfb() === '' ? 'Xvfb is not installed' : false }, () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+
+  before(async () => {
+    // The server picks a free display and names it on the extra descriptor.
+    xvfb = spawn(findXvfb(), ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const pipe = xvfb?.stdio[3] as NodeJS.ReadableStream;
+      pipe.setEncoding('utf8');
+      pipe.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb?.on('exit', () => reject(new Error('Xvfb ended')));
+    });
+  });
+
+  after(async () => {
+    if (!xvfb || xvfb.exitCode !== null) return;
+    const ended = new Promise((resolve) => xvfb?.on('exit', resolve));
+    xvfb.kill('SIGTERM');
+    await ended;
+  });
+
+  test('the first window is the browser’s app window, off-screen until shown and back off-screen when hidden', async () => {
+    const site = await startSite(() => ({ status: 200, body: '<title>app</title><p>app</p>' }));
+    const exits: number[] = [];
+    const engine = await createChromiumEngine(engineOptions(tempDir('qv-engine-display-'), exits, { headless: false, env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined } }));
+    try {
+      engine.start();
+      const win = new engine.framework.BrowserWindow({ width: 900, height: 700, show: false, backgroundColor: '#0a0e1a' }) as ChromiumWindow;
+      const readyToShow = next(win, 'ready-to-show');
+      await win.webContents.loadURL(`${site.origin}/`);
+      await readyToShow;
+      assert.ok(engine.launchFlags().includes('--app=data:text/html,'));
+      const place = async (): Promise<number[]> => (await win.webContents.executeJavaScript('[screenX, screenY, outerWidth, outerHeight]')) as number[];
+      const [hiddenX, hiddenY] = await place();
+      assert.ok(hiddenX < -10000 && hiddenY < -10000, `hidden at ${hiddenX},${hiddenY}`);
+      assert.equal(win.isVisible(), false);
+
+      win.show();
+      const waitFor = async (accept: (value: number[]) => boolean): Promise<number[]> => {
+        const deadline = Date.now() + WAIT_MS;
+        let value = await place();
+        while (!accept(value) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          value = await place();
+        }
+        return value;
+      };
+      const [x, y, width, height] = await waitFor(([left]) => left > -10000);
+      assert.deepEqual([x, y, width, height], [190, 162, 900, 700], 'centred on the 1280x1024 screen');
+      assert.deepEqual(win.getBounds(), { x: 190, y: 162, width: 900, height: 700 });
+
+      win.hide();
+      const [backX] = await waitFor(([left]) => left < -10000);
+      assert.ok(backX < -10000);
+      assert.deepEqual(win.getBounds(), { x: 190, y: 162, width: 900, height: 700 }, 'the window keeps its own place while hidden');
+
+      const quitting = next(engine.framework.app as unknown as EventEmitter, 'quit');
+      win.close();
+      await quitting;
+      await engine.close();
+      assert.deepEqual(exits, [0]);
+    } finally {
+      await engine.close();
+      await closeSite(site);
+    }
+  });
+});
+
+describe('the single-instance lock', () => {
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  function launch(userData: string, mode: 'second' | 'hold', args: string[] = []): { child: ChildProcess; firstLine: Promise<string>; exited: Promise<number | null> } {
+    const child = spawn(process.execPath, [LAUNCH_SCRIPT, userData, mode, ...args], { stdio: ['ignore', 'pipe', 'inherit'], cwd: userData });
+    children.push(child);
+    const firstLine = new Promise<string>((resolve) => {
+      let text = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0]);
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, firstLine, exited };
+  }
+
+  test('a second launch hands its arguments to the holder and exits', async () => {
+    const userData = tempDir('qv-engine-lock-');
+    const exits: number[] = [];
+    const engine = await createChromiumEngine(engineOptions(userData, exits));
+    try {
+      const { app } = engine.framework;
+      assert.equal(app.requestSingleInstanceLock(), true);
+      const handedOver = next<[unknown, string[], string, unknown]>(app as unknown as EventEmitter, "second-instance");
+      engine.start();
+      const second = launch(userData, 'second', ['quorvane://auth/callback?token=abc', '--disable-gpu']);
+      assert.equal(await second.firstLine, 'handed-over');
+      const [, argv, workingDirectory] = await handedOver;
+      assert.deepEqual(argv, [process.execPath, '/opt/quorvane/bin/quorvane-desktop', `--user-data-dir=${userData}`, 'quorvane://auth/callback?token=abc', '--disable-gpu']);
+      assert.equal(workingDirectory, userData);
+      assert.equal(await second.exited, 0);
+    } finally {
+      await engine.close();
+    }
+    assert.equal(existsSync(join(userData, LOCK_SOCKET_NAME)), false, 'released with the holder');
+  });
+
+  test('a holder killed with SIGKILL leaves a socket that the next launch takes over', async () => {
+    const userData = tempDir('qv-engine-stale-');
+    const holder = launch(userData, 'hold');
+    assert.equal(await holder.firstLine, 'holder');
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    assert.equal(existsSync(join(userData, LOCK_SOCKET_NAME)), true, 'the dead holder left its socket behind');
+
+    const exits: number[] = [];
+    const engine = await createChromiumEngine(engineOptions(userData, exits));
+    try {
+      assert.equal(engine.framework.app.requestSingleInstanceLock(), true);
+      engine.start();
+      // The new holder answers a later launch.
+      const second = launch(userData, 'second');
+      assert.equal(await second.firstLine, 'handed-over');
+      assert.equal(await second.exited, 0);
+    } finally {
+      await engine.close();
+    }
+  });
+});

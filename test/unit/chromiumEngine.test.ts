@@ -1,0 +1,247 @@
+// The system-Chromium engine's decisions that need no browser: flags, paths, error codes, message shapes, and how
+// the desktop tools are called (as real child processes whose command lines are recorded).
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import {
+  chromiumLaunchFlags,
+  isHeadless,
+  localeFromEnv,
+  netError,
+  parseSwitch,
+  resolveUserDataDir,
+  switchesOf,
+} from '../../app/platform/chromium/config';
+import { parsePageMessage } from '../../app/platform/chromium/ipc';
+import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
+import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
+import { attachmentDisposition, consoleText } from '../../app/platform/chromium/webContents';
+
+describe('launch flags', () => {
+  const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };
+
+  it('always keep the browser off the network, in its own profile, connected over the pipe', () => {
+    const flags = chromiumLaunchFlags(base);
+    for (const flag of [
+      '--remote-debugging-pipe',
+      '--user-data-dir=/u/chromium-profile',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--headless',
+      '--no-startup-window',
+    ]) {
+      assert.ok(flags.includes(flag), flag);
+    }
+    assert.equal(flags.includes('--no-sandbox'), false);
+    assert.equal(flags.includes('--disable-gpu'), false);
+  });
+
+  it('follow root, acceleration, the display and the switches appended before ready', () => {
+    const flags = chromiumLaunchFlags({
+      ...base,
+      headless: false,
+      runningAsRoot: true,
+      hardwareAccelerationDisabled: true,
+      startupWindow: { width: 1472, height: 1040 },
+      switches: [
+        ['enable-features', 'SharedArrayBuffer'],
+        ['enable-unsafe-swiftshader', undefined],
+        ['enable-features', 'Foo,SharedArrayBuffer'],
+        // The engine's own connection and profile cannot be moved by a switch.
+        ['user-data-dir', '/elsewhere'],
+        ['remote-debugging-pipe', undefined],
+      ],
+    });
+    assert.ok(flags.includes('--no-sandbox'));
+    assert.ok(flags.includes('--disable-gpu'));
+    assert.ok(flags.includes('--enable-unsafe-swiftshader'));
+    assert.deepEqual(
+      flags.filter((flag) => flag.startsWith('--enable-features')),
+      ['--enable-features=SharedArrayBuffer,Foo'],
+      'one merged list: the browser reads only the last occurrence',
+    );
+    assert.ok(!flags.includes('--headless'));
+    assert.ok(flags.includes('--app=data:text/html,') && flags.includes('--window-size=1472,1040') && !flags.includes('--no-startup-window'));
+    assert.deepEqual(flags.filter((flag) => flag.startsWith('--user-data-dir')), ['--user-data-dir=/u/chromium-profile']);
+    assert.equal(flags.filter((flag) => flag === '--remote-debugging-pipe').length, 1);
+  });
+
+  it('read switches up to the terminator only', () => {
+    assert.deepEqual(switchesOf(['--a=1', 'quorvane://x', '--b', '--', '--c']), [
+      ['a', '1'],
+      ['b', undefined],
+    ]);
+    assert.equal(parseSwitch('-v'), null);
+    assert.equal(parseSwitch('--=x'), null);
+  });
+});
+
+describe('environment', () => {
+  it('places the user data by switch, then XDG_CONFIG_HOME, then ~/.config', () => {
+    const cases: Array<[string[], Record<string, string>, string]> = [
+      [['--user-data-dir=/data/qv'], { XDG_CONFIG_HOME: '/xdg' }, '/data/qv'],
+      [[], { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Quorvane'],
+      [[], { XDG_CONFIG_HOME: 'relative' }, '/home/u/.config/Quorvane'],
+      [[], {}, '/home/u/.config/Quorvane'],
+      [['--', '--user-data-dir=/ignored'], {}, '/home/u/.config/Quorvane'],
+    ];
+    for (const [args, env, expected] of cases) assert.equal(resolveUserDataDir(args, env, '/home/u'), expected, JSON.stringify([args, env]));
+  });
+
+  it('keeps the instance socket within the system’s path limit', () => {
+    assert.equal(lockSocketPath('/home/u/.config/Quorvane'), '/home/u/.config/Quorvane/desktop-instance.sock');
+    const long = `/data/${'d'.repeat(120)}`;
+    const moved = lockSocketPath(long, '/run/user/1000');
+    assert.match(moved, /^\/run\/user\/1000\/quorvane-[0-9a-f]{32}\.sock$/);
+    assert.equal(lockSocketPath(long, '/run/user/1000'), moved, 'the same directory always has the same socket');
+    assert.notEqual(lockSocketPath(`${long}x`, '/run/user/1000'), moved);
+    assert.throws(() => lockSocketPath(long, ''), /too long/);
+  });
+
+  it('is headless without a display server', () => {
+    assert.equal(isHeadless({}), true);
+    assert.equal(isHeadless({ DISPLAY: '' }), true);
+    assert.equal(isHeadless({ DISPLAY: ':99' }), false);
+    assert.equal(isHeadless({ WAYLAND_DISPLAY: 'wayland-0' }), false);
+  });
+
+  it('names the locale in the framework form', () => {
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ LANG: 'de_DE.UTF-8' }, 'de-DE'],
+      [{ LC_ALL: 'fr_CA.utf8', LANG: 'de_DE.UTF-8' }, 'fr-CA'],
+      [{ LANG: 'C.UTF-8' }, 'en-US'],
+      [{ LANG: 'pt' }, 'pt'],
+      [{ LANG: 'sr_RS@latin' }, 'sr-RS'],
+      [{}, 'en-US'],
+    ];
+    for (const [env, expected] of cases) assert.equal(localeFromEnv(env), expected, JSON.stringify(env));
+  });
+
+  it('maps the browser error names to their numeric codes', () => {
+    assert.deepEqual(netError('net::ERR_CONNECTION_REFUSED'), { name: 'ERR_CONNECTION_REFUSED', code: -102 });
+    assert.deepEqual(netError('net::ERR_ABORTED'), { name: 'ERR_ABORTED', code: -3 });
+    assert.deepEqual(netError('net::ERR_SOMETHING_NEW'), { name: 'ERR_SOMETHING_NEW', code: -2 });
+  });
+});
+
+describe('page traffic', () => {
+  it('turns any disposition into an attachment, keeping the name', () => {
+    assert.equal(attachmentDisposition(''), 'attachment');
+    assert.equal(attachmentDisposition('inline; filename="a.pdf"'), 'attachment; filename="a.pdf"');
+    assert.equal(attachmentDisposition('attachment; filename=b.txt'), 'attachment; filename=b.txt');
+  });
+
+  it('writes console lines as the page formatted them', () => {
+    const text = (value: string) => ({ type: 'string', value });
+    assert.equal(consoleText([text('a %s and %d%%'), text('b'), { type: 'number', value: 4.7 }, { type: 'object', description: 'Object' }]), 'a b and 4% Object');
+    assert.equal(consoleText([{ type: 'number', value: 1 }, { type: 'undefined' }, { type: 'object', subtype: 'null', value: null }]), '1 undefined null');
+    assert.equal(consoleText([text('%cstyled'), text('color: red')]), 'styled');
+  });
+
+  it('accepts only well-formed page messages and launch handoffs', () => {
+    assert.deepEqual(parsePageMessage('{"t":"send","c":"x","a":[1]}'), { t: 'send', c: 'x', a: [1] });
+    assert.deepEqual(parsePageMessage('{"t":"invoke","id":3,"c":"x","a":[{"type":"Buffer","data":[1,2]}]}'), {
+      t: 'invoke',
+      id: 3,
+      c: 'x',
+      a: [Uint8Array.from([1, 2])],
+    });
+    for (const bad of ['', 'null', '{"t":"send","c":1,"a":[]}', '{"t":"invoke","c":"x","a":[]}', '{"t":"other","c":"x","a":[]}', '{"t":"send","c":"x"}']) {
+      assert.equal(parsePageMessage(bad), null, bad);
+    }
+    assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
+    for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);
+  });
+});
+
+describe('desktop tools', () => {
+  interface Call {
+    command: string;
+    args: readonly string[];
+    options: SpawnOptions;
+  }
+
+  /** Records each command line and runs a real process in its place that prints `stdout` and exits with `code`. */
+  function tools(present: string[], answer: { stdout?: string; code?: number } = {}, headless = false): { options: NativeUIOptions; calls: Call[] } {
+    const calls: Call[] = [];
+    const script = `process.stdout.write(${JSON.stringify(answer.stdout ?? '')}); process.exitCode = ${answer.code ?? 0};`;
+    const options: NativeUIOptions = {
+      spawn: (command, args, spawnOptions): ChildProcess => {
+        calls.push({ command, args, options: spawnOptions });
+        return spawn(process.execPath, ['-e', script], { ...spawnOptions, cwd: tmpdir() });
+      },
+      findTool: (name) => (present.includes(name) ? `/usr/bin/${name}` : ''),
+      headless,
+      env: { PATH: '/usr/bin' },
+      productName: 'Quorvane',
+    };
+    return { options, calls };
+  }
+
+  it('opens URLs and folders with xdg-open: one argument, detached, no shell', async () => {
+    const { options, calls } = tools(['xdg-open']);
+    const shell = createShell(options);
+    await shell.openExternal('mailto:a@example.com?subject=Hi%20there');
+    assert.deepEqual([calls[0].command, calls[0].args], ['/usr/bin/xdg-open', ['mailto:a@example.com?subject=Hi%20there']]);
+    assert.equal(calls[0].options.detached, true);
+    assert.notEqual(calls[0].options.shell, true);
+    await assert.rejects(shell.openExternal('--help'), /invalid url/);
+    assert.equal(await shell.openPath(tmpdir()), '');
+    assert.deepEqual(calls[1].args, [tmpdir()]);
+    assert.equal(await shell.openPath('/definitely/not/here'), 'Failed to open path');
+    assert.equal(calls.length, 2);
+  });
+
+  it('sends notifications through notify-send, the page text after the end of options', async () => {
+    const { options, calls } = tools(['notify-send']);
+    const Notification = createNotificationClass(options);
+    assert.equal(Notification.isSupported(), true);
+    const notification = new Notification({ title: '--urgency=critical', body: 'Body text' });
+    const closed = new Promise<void>((resolve) => notification.on('close', resolve));
+    notification.show();
+    await closed;
+    assert.deepEqual(calls[0].args, ['--app-name=Quorvane', '--', '--urgency=critical', 'Body text']);
+    assert.equal(createNotificationClass(tools([]).options).isSupported(), false);
+  });
+
+  it('answers dialogs through zenity, and cancelled where there is no zenity or no display', async () => {
+    const box = { message: 'Delete <b>all</b>?', buttons: ['Delete', 'Cancel'], title: 'Confirm' };
+    const pressed = tools(['zenity'], { stdout: 'Delete\n', code: 1 });
+    assert.deepEqual(await createDialog(pressed.options).showMessageBox(box), { response: 0, checkboxChecked: false });
+    assert.deepEqual(pressed.calls[0].args, [
+      '--question',
+      '--switch',
+      '--no-markup',
+      '--text=Delete <b>all</b>?',
+      '--title=Confirm',
+      '--extra-button=Delete',
+      '--extra-button=Cancel',
+    ]);
+    const escaped = tools(['zenity'], { stdout: '', code: 1 });
+    assert.equal((await createDialog(escaped.options).showMessageBox(box)).response, 1, 'Esc answers with the cancel button');
+
+    const opened = tools(['zenity'], { stdout: '/a/one.txt\n/a/two.txt\n' });
+    assert.deepEqual(await createDialog(opened.options).showOpenDialog({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'Text', extensions: ['txt', 'md'] }] }), {
+      canceled: false,
+      filePaths: ['/a/one.txt', '/a/two.txt'],
+    });
+    assert.ok(opened.calls[0].args.includes('--multiple'));
+    assert.ok(opened.calls[0].args.includes('--file-filter=Text | *.txt *.md'));
+
+    for (const { options, calls } of [tools([]), tools(['zenity'], {}, true)]) {
+      const dialog = createDialog(options);
+      assert.deepEqual(await dialog.showMessageBox({ message: 'x', buttons: ['OK', 'No'] }), { response: 1, checkboxChecked: false });
+      assert.deepEqual(await dialog.showSaveDialog({ defaultPath: '/tmp/a' }), { canceled: true, filePath: '' });
+      assert.deepEqual(await dialog.showOpenDialog({}), { canceled: true, filePaths: [] });
+      assert.equal(calls.length, 0);
+    }
+    assert.equal(defaultCancelId(['Yes', 'Maybe']), 0);
+  });
+
+  it('has no tray', () => {
+    assert.throws(() => new ChromiumTray('/icon.png'), /tray is not available/);
+  });
+});
