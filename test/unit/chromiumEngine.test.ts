@@ -13,7 +13,7 @@ import {
   resolveUserDataDir,
   switchesOf,
 } from '../../app/platform/chromium/config';
-import { parsePageMessage } from '../../app/platform/chromium/ipc';
+import { parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
 import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
 import { attachmentDisposition, consoleText } from '../../app/platform/chromium/webContents';
@@ -151,6 +151,12 @@ describe('page traffic', () => {
     });
     for (const bad of ['', 'null', '{"t":"send","c":1,"a":[]}', '{"t":"invoke","c":"x","a":[]}', '{"t":"other","c":"x","a":[]}', '{"t":"send","c":"x"}']) {
       assert.equal(parsePageMessage(bad), null, bad);
+    }
+    // A navigation the document held back is the engine's own message, never one for the bridge's channels.
+    assert.equal(parseHeldNavigation('{"t":"navigate","u":"mailto:a@example.com"}'), 'mailto:a@example.com');
+    assert.equal(parsePageMessage('{"t":"navigate","u":"mailto:a@example.com"}'), null);
+    for (const bad of ['', '{"t":"navigate"}', '{"t":"navigate","u":""}', '{"t":"send","u":"tel:1"}', '{"t":"navigate","u":3}']) {
+      assert.equal(parseHeldNavigation(bad), null, bad);
     }
     assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
     for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);

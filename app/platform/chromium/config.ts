@@ -112,6 +112,11 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>, 
   return '';
 }
 
+// Navigations to web addresses are offered when their request is about to go out; these others are the page's own
+// business. Anything else (mail, phone, custom schemes) never becomes a request and is offered at once.
+export const NETWORK_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
+export const PAGE_SCHEMES: ReadonlySet<string> = new Set(['about', 'data', 'javascript', 'blob', 'chrome-error']);
+
 /** Where a hidden window waits: far outside every screen. */
 export const OFFSCREEN_POSITION = -32000;
 /** The blank document the startup app window opens with. */

@@ -5,6 +5,7 @@
 // there, as the framework runs a preload. Other frames keep the bare binding: whatever they send is reported with
 // their own URL.
 import type { FrameworkFrame, FrameworkIpcMain, FrameworkWebContents, IpcInvokeEvent } from '../framework';
+import { NETWORK_SCHEMES, PAGE_SCHEMES } from './config';
 
 export const TRANSPORT_BINDING = '__qvDesktopTransport';
 export const DELIVER_FUNCTION = '__qvDesktopDeliver';
@@ -49,6 +50,19 @@ export function parsePageMessage(payload: string): PageMessage | null {
   return null;
 }
 
+/** The address of a navigation the document held back (`{"t":"navigate","u":…}`), or null for any other message. */
+export function parseHeldNavigation(payload: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const message = value as { t?: unknown; u?: unknown };
+  return message.t === 'navigate' && typeof message.u === 'string' && message.u !== '' ? message.u : null;
+}
+
 /** JSON-safe form of a value for the page; fails as the framework fails on values it cannot clone. */
 export function toPageValue(value: unknown): unknown {
   if (value === undefined) return undefined;
@@ -84,6 +98,22 @@ export function pageHostScript(preloadSource: string, argv: readonly string[], p
     try { text = JSON.stringify(message, bytes); } catch (e) { throw new Error('An object could not be cloned.'); }
     transport(text);
   };
+  // The browser hands mail, phone and custom-scheme links to the system by itself, before any request the engine
+  // could hold back: the document stops its own navigations to them, and the main process decides instead. File
+  // addresses pass: the browser opens those itself, never the system.
+  var passing = ${JSON.stringify([...NETWORK_SCHEMES, ...PAGE_SCHEMES, 'file'])};
+  var cancelEvent = Event.prototype.preventDefault;
+  var stringify = JSON.stringify;
+  if (scope.navigation && typeof scope.navigation.addEventListener === 'function') {
+    scope.navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || !event.destination) return;
+      var url = String(event.destination.url);
+      var colon = url.indexOf(':');
+      if (colon === -1 || passing.indexOf(url.slice(0, colon).toLowerCase()) !== -1) return;
+      cancelEvent.call(event);
+      transport(stringify({ t: 'navigate', u: url }));
+    });
+  }
   var nextId = 1;
   var pending = new Map();
   var listeners = new Map();

@@ -14,8 +14,8 @@ import type {
 } from '../framework';
 import type { Timers, TimerHandle } from '../timers';
 import type { BrowserHost, FetchRequestPaused, PageTarget, TargetInfo } from './browser';
-import { ABORTED, loadError, netError, parseColor, renderProcessGoneReason, type NetError } from './config';
-import { DELIVER_FUNCTION, TRANSPORT_BINDING, parsePageMessage, toPageValue, type ChromiumIpcMain, type MainMessage } from './ipc';
+import { ABORTED, NETWORK_SCHEMES, PAGE_SCHEMES, loadError, netError, parseColor, renderProcessGoneReason, type NetError } from './config';
+import { DELIVER_FUNCTION, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage, toPageValue, type ChromiumIpcMain, type MainMessage } from './ipc';
 import type { ChildSession, ProtocolSession } from './protocol';
 import { ChromiumEvent, type ChromiumSession } from './session';
 
@@ -138,11 +138,6 @@ function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon === -1 ? '' : url.slice(0, colon).toLowerCase();
 }
-
-// Navigations to web addresses are offered when their request is about to go out; these others are the page's own
-// business. Anything else (mail, phone, custom schemes) never becomes a request and is offered at once.
-const NETWORK_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
-const PAGE_SCHEMES: ReadonlySet<string> = new Set(['about', 'data', 'javascript', 'blob', 'chrome-error']);
 
 const HANG_CHECK_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
@@ -468,7 +463,12 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     // frame is not the frame's page: both are dropped.
     if (!context || !context.mainWorld) return;
     const message = parsePageMessage(payload);
-    if (!message) return;
+    if (!message) {
+      // Only the window's own document holds navigations back; a frame inside it cannot ask for one.
+      const held = parseHeldNavigation(payload);
+      if (held !== null && session === this.page && context.frameId === this.target) this.heldNavigation(held);
+      return;
+    }
     const frames = this.frames;
     const senderFrame: FrameworkFrame = {
       get url(): string {
@@ -545,6 +545,15 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       }
     }
     send('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * A navigation to a mail, phone or custom-scheme address that the page's document stopped before the browser saw
+   * it (the browser would hand it to the system itself): offered, and carried out only when nobody cancels it.
+   */
+  private heldNavigation(url: string): void {
+    if (this.willNavigate(url)) return;
+    void this.page?.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   /** Offers a navigation the page started; true when a listener cancelled it. */

@@ -1,0 +1,181 @@
+// The shell as a real process on the system Chromium, under a virtual display of its own, against the development
+// stub server: the window on the app page, the bridge's sender check, link routing, and the orderly quit.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { startStubServer, type StubServer } from '../../dev/stubServer';
+import {
+  connectToShell,
+  createSandbox,
+  descendants,
+  findProgram,
+  launchShell,
+  processGone,
+  startXvfb,
+  uiLogLines,
+  waitFor,
+  waitForLogLine,
+  type RunningShell,
+  type Sandbox,
+  type ShellPage,
+  type VirtualDisplay,
+} from '../support/e2eShell';
+
+const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
+// Nothing listens there and nothing may try: a request that went out would fail as refused, not as aborted.
+const EXTERNAL_URL = 'http://127.0.0.2:9/outside?from=e2e';
+// Long enough for a refused window or a stray launch to show up, where there is no event to wait for.
+const SETTLE_MS = 1500;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A second origin on loopback: its page, framed by the app page, calls the bridge transport as the bridge would. */
+async function startFrameSite(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>frame</title><script>
+  var report = { bridge: typeof window.quorvaneDesktop };
+  window.__qvDesktopDeliver = function (message) { report.reply = message; document.title = JSON.stringify(report); };
+  window.__qvDesktopTransport(JSON.stringify({ t: 'invoke', id: 1, c: 'quorvane-desktop:get-update-status', a: [] }));
+</script>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_000 }, () => {
+  let display: VirtualDisplay | undefined;
+  let sandbox: Sandbox | undefined;
+  let stub: StubServer | undefined;
+  let frameSite: { server: Server; origin: string } | undefined;
+  let shell: RunningShell | undefined;
+  let connection: ShellPage | undefined;
+  let appURL = '';
+  const stubRequests: string[] = [];
+
+  before(async () => {
+    display = await startXvfb();
+    sandbox = createSandbox();
+    stub = await startStubServer({ port: 0, log: (line) => stubRequests.push(line) });
+    frameSite = await startFrameSite();
+    appURL = `${stub.url}dashboard`;
+    shell = launchShell(sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL }), ['--remote-debugging-port=0']);
+    connection = await connectToShell(shell.userData, (url) => url.startsWith(stub?.url ?? '-'));
+  });
+
+  after(async () => {
+    await connection?.disconnect().catch(() => undefined);
+    await shell?.stop();
+    await stub?.close();
+    if (frameSite) {
+      frameSite.server.closeAllConnections();
+      await new Promise((resolve) => frameSite?.server.close(resolve));
+    }
+    await display?.stop();
+    sandbox?.remove();
+  });
+
+  test('the window shows the app page, and the UI log says "window created", then "window shown (…)"', async () => {
+    const { page } = connection as ShellPage;
+    const userData = (shell as RunningShell).userData;
+    await waitForLogLine(userData, (line) => line.startsWith('[lifecycle] window shown ('));
+    const lines = uiLogLines(userData);
+    const created = lines.indexOf('[lifecycle] window created');
+    const shown = lines.findIndex((line) => /^\[lifecycle\] window shown \((ready-to-show|load-fallback)\)$/.test(line));
+    assert.ok(created >= 0 && shown > created, lines.join('\n'));
+    assert.match((shell as RunningShell).stderr(), /^\[desktop-engine\] system Chromium \//);
+
+    assert.equal(page.url(), appURL);
+    const seen = (await page.evaluate(`({
+      marker: document.querySelector('meta[name="quorvane-app"]').getAttribute('content'),
+      hit: document.getElementById('hit').textContent,
+      visibility: document.visibilityState,
+      place: [screenX, screenY, outerWidth, outerHeight],
+    })`)) as { marker: string; hit: string; visibility: string; place: number[] };
+    assert.equal(seen.marker, 'desktop-shell-v1');
+    assert.match(seen.hit, /^server-hit #\d+$/);
+    assert.equal(seen.visibility, 'visible');
+    // Shown means on the 1600x1200 screen, not in the far-off place a hidden window waits.
+    const [x, y, width, height] = seen.place;
+    assert.ok(x >= 0 && y >= 0 && x + width <= 1600 && y + height <= 1200, `window at ${seen.place.join(',')}`);
+  });
+
+  test('the bridge answers the app page and refuses a frame of another origin inside it', async () => {
+    const { page } = connection as ShellPage;
+    const status = (await page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state?: string };
+    assert.equal(typeof status.state, 'string');
+
+    const frameURL = `${frameSite?.origin}/frame`;
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${frameURL}"></iframe>')`);
+    const frame = await waitFor('the framed page', () => page.frames().find((candidate) => candidate.url() === frameURL));
+    const report = await waitFor('the frame’s answer', async () => {
+      const title = await frame.title();
+      return title.startsWith('{') ? (JSON.parse(title) as { bridge: string; reply: { ok: boolean; e?: string } }) : undefined;
+    });
+    assert.equal(report.bridge, 'undefined', 'the bridge is only placed into the window’s own document');
+    assert.equal(report.reply.ok, false);
+    assert.match(report.reply.e ?? '', /forbidden desktop IPC sender$/);
+    await page.evaluate(`document.querySelector('iframe').remove()`);
+  });
+
+  test('links: an external page goes to xdg-open, a new-window app link opens nothing, a mail link is rebuilt', async () => {
+    const { page } = connection as ShellPage;
+    const opened = (): string[] => (sandbox as Sandbox).opened();
+    const before = opened().length;
+    const hitText = (): Promise<unknown> => page.evaluate(`document.getElementById('hit').textContent`);
+    const hitBefore = await hitText();
+    const network: CDPSession = await page.context().newCDPSession(page);
+    const failures = new Map<string, string>();
+    const requestURLs = new Map<string, string>();
+    network.on('Network.requestWillBeSent', (event) => requestURLs.set(event.requestId, event.request.url));
+    network.on('Network.loadingFailed', (event) => failures.set(requestURLs.get(event.requestId) ?? '', event.errorText));
+    await network.send('Network.enable');
+    const newPages: Page[] = [];
+    page.context().on('page', (other) => newPages.push(other));
+    try {
+      const links = [
+        `<p><a id="external" href="${EXTERNAL_URL}">external</a></p>`,
+        '<p><a id="blank" target="_blank" href="/elsewhere">new window</a></p>',
+        '<p><a id="mail" href="mailto:someone@example.com?subject=Hello&attach=%2Fetc%2Fpasswd">mail</a></p>',
+      ];
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(links.join(''))})`);
+
+      await page.click('#external');
+      await waitFor('the external page at xdg-open', () => opened().length > before);
+      assert.deepEqual(opened().slice(before), [EXTERNAL_URL]);
+      // Held back before it went out: sent, it would have failed as refused.
+      assert.equal(await waitFor('the end of the external request', () => failures.get(EXTERNAL_URL)), 'net::ERR_ABORTED');
+
+      await page.click('#blank');
+      await page.click('#mail');
+      await waitFor('the mail link at xdg-open', () => opened().length > before + 1);
+      await pause(SETTLE_MS);
+      assert.deepEqual(opened().slice(before), [EXTERNAL_URL, 'mailto:someone@example.com?subject=Hello']);
+      // The browser may create the new window's target, but the engine closes it before it loads anything.
+      await waitFor('refused windows to close', () => newPages.every((other) => other.isClosed()), 5000);
+      assert.deepEqual(newPages.map((other) => other.url()).filter((url) => url !== '' && url !== 'about:blank'), []);
+      assert.equal(stubRequests.some((line) => line.includes('/elsewhere')), false, 'the refused window loaded nothing');
+
+      // The window never left the app page it was on.
+      assert.equal(page.url(), appURL);
+      assert.equal(await hitText(), hitBefore);
+    } finally {
+      await network.detach().catch(() => undefined);
+    }
+  });
+
+  test('SIGTERM quits in order: "shutting down", then "exited code=0", and the browser goes with the shell', async () => {
+    const running = shell as RunningShell;
+    await connection?.disconnect();
+    connection = undefined;
+    const browserProcesses = descendants(running.pid);
+    assert.ok(browserProcesses.length > 0, 'the browser runs below the shell');
+    const code = await running.stop();
+    assert.equal(code, 0);
+    const lifecycle = uiLogLines(running.userData).filter((line) => line.startsWith('[lifecycle]'));
+    assert.deepEqual(lifecycle.slice(-2), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
+    await waitFor('the browser processes to end', () => browserProcesses.every(processGone), 10_000);
+  });
+});
