@@ -1,6 +1,7 @@
 // Decisions of the system-Chromium engine that need no browser: where things live, which flags Chromium gets, how
 // its error names map to the framework's numeric codes. Pure functions of their arguments.
 import { join } from 'node:path';
+import { TOLERATED_SWITCHES } from '../../shell/cli';
 
 export const PRODUCT_NAME = 'Quorvane';
 /** Chromium's own profile lives inside the shell's user-data directory, apart from the shell's files. */
@@ -35,26 +36,9 @@ const SHELL_FLAGS: readonly string[] = Object.freeze(['--password-store=basic', 
  * reach the framework's own engine. The user-data directory is the shell's, not Chromium's, and the inspector
  * switches are Node's.
  */
-export const FORWARDED_SWITCHES: ReadonlySet<string> = new Set([
-  'no-sandbox',
-  'disable-setuid-sandbox',
-  'ozone-platform',
-  'disable-gpu',
-  'disable-software-rasterizer',
-  'in-process-gpu',
-  'use-gl',
-  'use-angle',
-  'enable-unsafe-swiftshader',
-  'enable-features',
-  'disable-features',
-  'lang',
-  'remote-debugging-port',
-  'enable-logging',
-  'log-file',
-  'log-level',
-  'v',
-  'vmodule',
-]);
+export const FORWARDED_SWITCHES: ReadonlySet<string> = new Set(
+  TOLERATED_SWITCHES.filter((name) => !['user-data-dir', 'inspect', 'inspect-brk', 'inspect-port', 'trace-warnings'].includes(name)),
+);
 
 /** Switches whose values are comma lists: Chromium only reads the last occurrence, so they are merged. */
 const LIST_SWITCHES: ReadonlySet<string> = new Set(['enable-features', 'disable-features']);
