@@ -10,6 +10,7 @@ import {
   desktopOAuthStartURL,
   desktopRuntimeSetupURL,
   isGoogleConnectLaunchURL,
+  NONCE_RULE,
   type DesktopGoogleConnectResult,
   type DesktopOAuthOptions,
 } from './navigation';
@@ -17,8 +18,6 @@ import {
 export const OAUTH_NONCE_BYTES = 32;
 export const GOOGLE_CONNECTION_TIMEOUT_MS = 10 * 60 * 1000;
 
-// The web app makes the connection nonce; it must be of the same base64url form as ours.
-const CONNECTION_NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
 
 export type GoogleConnectionResult = DesktopGoogleConnectResult;
 
@@ -118,7 +117,7 @@ export class BrowserSignIn {
     const { state, timers } = this.options;
     const nonce = text(field(options, 'nonce'));
     const url = text(field(options, 'url'));
-    if (!CONNECTION_NONCE_RULE.test(nonce) || !isGoogleConnectLaunchURL(url, this.options.appURL, nonce)) {
+    if (!NONCE_RULE.test(nonce) || !isGoogleConnectLaunchURL(url, this.options.appURL, nonce)) {
       return Promise.reject(new Error('invalid Google connection request'));
     }
     if (state.pendingGoogleConnection) return Promise.reject(new Error('Google connection already in progress'));

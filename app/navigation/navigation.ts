@@ -9,7 +9,8 @@ export const DEFAULT_APP_URL = 'https://app.quorvane.com/dashboard';
 
 export const DESKTOP_AUTH_SCHEME = 'quorvane:';
 
-const NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
+/** 32 to 128 base64url characters: the sign-in nonce, and the web app's connection nonce. */
+export const NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
 const ARTIFACT_PATH_RULE = /^\/api\/v1\/files\/artifact\/[^/]+$/;
 const AGENT_ID_RULE = /^agt_[A-Za-z0-9_-]+$/;
 
