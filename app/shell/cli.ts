@@ -49,6 +49,9 @@ export interface UncaughtErrorSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
 }
 
+/** Until self-update exists, the terminal update fails with this. */
+export const UPDATE_UNAVAILABLE_MESSAGE = 'desktop update is not available in this build';
+
 export const COMMANDS: readonly DesktopCommand[] = Object.freeze(['health', 'update', 'version', 'help'] as const);
 
 export const FLAG_COMMANDS: Readonly<Record<'--version' | '-v' | '-V' | '--help' | '-h', DesktopCommand>> =
@@ -237,7 +240,7 @@ export async function executeDesktopCLI(options: ExecuteDesktopCLIOptions): Prom
       output.write(`${desktopHelpText()}\n`);
       return { quit: true, updating: false };
     case 'update':
-      throw new Error('desktop update is not available in this build');
+      throw new Error(UPDATE_UNAVAILABLE_MESSAGE);
     default: {
       const unreachable: never = parsed.command;
       throw new Error(`unknown command ${String(unreachable)}`);

@@ -8,7 +8,7 @@ import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/fra
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
-import { parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import { UPDATE_UNAVAILABLE_MESSAGE, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
 import { registerBridge as registerBridgeOperations } from './bridge';
@@ -187,7 +187,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (state.quittingForLock) return;
     // 2. A terminal update without the lock waits for the running GUI to hand it over.
     if (state.waitingForUpdateLock) {
-      failTerminalUpdate('desktop update is not available in this build');
+      failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
       return;
     }
     // 3.
@@ -291,7 +291,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function startCrashReporter(): void {}
   function createUpdater(): void {}
   function runTerminalUpdate(): void {
-    failTerminalUpdate('desktop update is not available in this build');
+    failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
   }
   function createRuntimeSupervisor(): void {}
   function registerBridge(): void {
