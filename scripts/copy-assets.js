@@ -22,3 +22,8 @@ function copyTree(fromDir, toDir) {
 }
 
 for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.join(root, 'dist', dir));
+
+// The development runtime, where an unpackaged run looks for the runtime executable: bin/ beside the compiled tree.
+const runtimeLauncher = path.join(root, 'bin', 'quorvane_runtime-current');
+fs.writeFileSync(runtimeLauncher, "#!/usr/bin/env node\n'use strict';\nrequire('../dist/dev/runtime.js').main(process.argv, process.env);\n");
+fs.chmodSync(runtimeLauncher, 0o755);

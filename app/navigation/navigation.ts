@@ -256,3 +256,8 @@ export function maskURLSecrets(url: string): string {
   // Implicit-grant style redirects put tokens into the fragment.
   return out + maskTextSecrets(fragment);
 }
+
+/** The agent id rule shared by the set-up link and the runtime set-up request. */
+export function isAgentID(value: string): boolean {
+  return AGENT_ID_RULE.test(value);
+}

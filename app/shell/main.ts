@@ -19,6 +19,8 @@ import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCra
 import { createWindow, type WindowContext } from './window';
 import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
 import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, type WindowHost } from './windowShow';
+import * as runtimeWiring from './runtimeWiring';
+import type { LocalRuntimeManager } from '../runtime/localRuntime';
 
 /** What the wiring reads of its own process; the entry passes the real one, tests a record. */
 export interface ShellProcess {
@@ -80,6 +82,8 @@ export interface ShellState {
   /** The nonce of the one browser sign-in in progress; empty for none. */
   pendingOAuthNonce: string;
   pendingGoogleConnection: PendingGoogleConnection | null;
+  /** GUI mode only; lives until the process ends. */
+  runtimeSupervisor: LocalRuntimeManager | null;
 }
 
 export interface Shell {
@@ -122,6 +126,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     applicationRoot: '',
     pendingOAuthNonce: '',
     pendingGoogleConnection: null,
+    runtimeSupervisor: null,
   };
   let softwareRenderForced = false;
   createCrashTrackers();
@@ -293,7 +298,18 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function runTerminalUpdate(): void {
     failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
   }
-  function createRuntimeSupervisor(): void {}
+  function createRuntimeSupervisor(): void {
+    state.runtimeSupervisor = runtimeWiring.createRuntimeSupervisor({
+      userData,
+      isPackaged: app.isPackaged,
+      resourcesPath: (proc as { resourcesPath?: string }).resourcesPath ?? '',
+      env: proc.env,
+      pid: proc.pid,
+      platform: proc.platform,
+      timers,
+      log: (kind, text) => writeUILog(kind, text),
+    });
+  }
   function registerBridge(): void {
     registerBridgeOperations({
       framework,
@@ -305,6 +321,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       showWindow: () => showWindow(),
       startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
+      runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
     });
   }
   function buildApplicationMenu(): void {}
@@ -350,7 +367,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function completePendingGoogleConnection(): void {
     browserSignIn.completePendingGoogleConnection('closed');
   }
-  function stopRuntimeSupervisor(): void {}
+  function stopRuntimeSupervisor(): void {
+    runtimeWiring.stopRuntimeSupervisor(state.runtimeSupervisor);
+  }
   function saveWindowState(): void {
     if (state.mainWindow) saveWindowStateFile(state.mainWindow, mainWindowContext().windowStatePath);
   }

@@ -1,0 +1,389 @@
+// The runtime supervisor with a recording process starter and fake time, over real files in a temporary directory:
+// launch environment and arguments, the backoff, the rejection rules, registration and activation.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import * as nodeFS from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock, flushPromises } from '../support/fakeClock';
+import { LocalRuntimeManager, type LocalRuntimeOptions, type RuntimeChild, type SpawnRuntime } from '../../app/runtime/localRuntime';
+import { childEnvironment, respawnStep, runtimeExecutablePath, shouldRotateLog, type ChildEnvironmentInput } from '../../app/runtime/runtimeLaunch';
+import { loadState, saveState, validCredential, type SavedRuntimeState } from '../../app/runtime/runtimeState';
+import { runtimeBridgeOperations } from '../../app/shell/runtimeWiring';
+
+class FakeChild extends EventEmitter implements RuntimeChild {
+  readonly kills: (string | undefined)[] = [];
+  constructor(readonly pid: number) {
+    super();
+  }
+  kill(signal?: NodeJS.Signals): boolean {
+    this.kills.push(signal);
+    return true;
+  }
+}
+
+interface Launch {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+  child: FakeChild;
+}
+
+interface Rig {
+  manager: LocalRuntimeManager;
+  clock: FakeClock;
+  launches: Launch[];
+  dir: string;
+  binary: string;
+  statePath: string;
+  credentialPath: string;
+  last(): Launch;
+}
+
+function rig(t: { after(fn: () => void): void }, options: Partial<LocalRuntimeOptions> = {}): Rig {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-runtime-unit-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const binary = join(dir, 'quorvane_runtime-current');
+  writeFileSync(binary, '');
+  const clock = new FakeClock();
+  const launches: Launch[] = [];
+  let nextPid = 1000;
+  const spawn: SpawnRuntime = (file, args, spawnOptions) => {
+    const child = new FakeChild(nextPid++);
+    launches.push({ file, args, env: spawnOptions.env, child });
+    return child;
+  };
+  const runtimeDir = join(dir, 'userData', 'runtime');
+  const manager = new LocalRuntimeManager({
+    binary,
+    statePath: join(runtimeDir, 'local-runtime.json'),
+    credentialPath: join(runtimeDir, 'registered-runtime.json'),
+    workspace: join(runtimeDir, 'workspace'),
+    timers: clock,
+    env: { PATH: '/usr/bin', QV_RUNTIME_SECRET: 'inherited-secret' },
+    pid: 4242,
+    platform: 'linux',
+    spawn,
+    ...options,
+  });
+  return {
+    manager,
+    clock,
+    launches,
+    dir,
+    binary,
+    statePath: manager.statePath,
+    credentialPath: manager.credentialPath,
+    last: () => launches[launches.length - 1],
+  };
+}
+
+const SAVED: SavedRuntimeState = { runtime_id: 'rtm_saved', runtime_secret: 'secret-saved', license: 'key-a', server: 's:1' } as SavedRuntimeState;
+
+function writeState(r: Rig, state: Record<string, unknown>): void {
+  mkdirSync(join(r.statePath, '..'), { recursive: true });
+  writeFileSync(r.statePath, JSON.stringify(state));
+}
+
+describe('launch policy', () => {
+  const base: ChildEnvironmentInput = {
+    baseEnv: { HOME: '/home/u', QV_SERVER: 'old', QV_RUNTIME_ID: 'rtm_inherited', QV_CLIENT_LOG_DIRS: '/elsewhere' },
+    record: { license: 'key' },
+    server: 'svc:50051',
+    workspace: '/w',
+    parentPid: 77,
+    clientLogDirs: [],
+    hostname: 'box',
+    credentialPath: '/r/registered-runtime.json',
+    platform: 'linux',
+  };
+
+  test('a registration launch: the whole environment plus the registration variables, nothing inherited of a credential', () => {
+    const env = childEnvironment(base);
+    assert.equal(env.HOME, '/home/u');
+    assert.deepEqual(
+      [env.QV_SERVER, env.QV_LICENSE, env.QV_TLS, env.QV_WORKSPACE, env.QV_PARENT_PID, env.QV_RUNTIME_NAME, env.QV_RUNTIME_KIND, env.QV_RUNTIME_CREDENTIAL_FILE],
+      ['svc:50051', 'key', '1', '/w', '77', 'box', 'local', '/r/registered-runtime.json'],
+    );
+    for (const name of ['QV_RUNTIME_ID', 'QV_RUNTIME_SECRET', 'QV_CLIENT_LOG_DIRS']) assert.equal(name in env, false, name);
+  });
+
+  test('a registered launch carries the credential and no registration variables; log directories joined per platform', () => {
+    const record = { license: 'key', runtime_id: 'rtm_1', runtime_secret: 's3' };
+    for (const [platform, joined] of [['linux', '/a:/b'], ['win32', '/a;/b']] as const) {
+      const env = childEnvironment({ ...base, record, platform, clientLogDirs: ['/a', '/b'] });
+      assert.equal(env.QV_CLIENT_LOG_DIRS, joined);
+      assert.equal(env.QV_RUNTIME_ID, 'rtm_1');
+      assert.equal(env.QV_RUNTIME_SECRET, 's3');
+      for (const name of ['QV_RUNTIME_NAME', 'QV_RUNTIME_KIND', 'QV_RUNTIME_CREDENTIAL_FILE']) assert.equal(name in env, false, name);
+    }
+    // An id without a secret is no credential: the launch registers.
+    assert.equal(childEnvironment({ ...base, record: { license: 'k', runtime_id: 'rtm_1', runtime_secret: '' } }).QV_RUNTIME_KIND, 'local');
+  });
+
+  test('the backoff doubles to its cap and starts over after a stable run', () => {
+    const delays: number[] = [];
+    let current = 2000;
+    for (let i = 0; i < 8; i++) {
+      const step = respawnStep(current, { now: 1000, spawnedAt: 1000, initialMs: 2000, maxMs: 60_000 });
+      delays.push(step.delay);
+      current = step.next;
+    }
+    assert.deepEqual(delays, [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    assert.equal(respawnStep(60_000, { now: 61_000, spawnedAt: 1000, initialMs: 2000, maxMs: 60_000 }).delay, 2000);
+    assert.equal(respawnStep(60_000, { now: 60_999, spawnedAt: 1000, initialMs: 2000, maxMs: 60_000 }).delay, 60_000);
+  });
+
+  test('rotation threshold and executable paths', () => {
+    assert.equal(shouldRotateLog(5 * 1024 * 1024), false);
+    assert.equal(shouldRotateLog(5 * 1024 * 1024 + 1), true);
+    const cases: [boolean, string, string][] = [
+      [true, 'linux', '/opt/Q/resources/bin/quorvane_runtime'],
+      [true, 'win32', 'C:\\Q\\resources\\bin\\quorvane_runtime.exe'],
+      [false, 'linux', '/src/bin/quorvane_runtime-current'],
+    ];
+    for (const [isPackaged, platform, expected] of cases) {
+      const resourcesPath = platform === 'win32' ? 'C:\\Q\\resources' : '/opt/Q/resources';
+      assert.equal(runtimeExecutablePath({ isPackaged, platform, resourcesPath, codeDir: '/src/dist' }), expected);
+    }
+  });
+});
+
+describe('runtime files', () => {
+  test('validCredential', () => {
+    const cases: [unknown, boolean][] = [
+      [{ runtime_id: 'rtm_1', runtime_secret: 'x' }, true],
+      [{ runtime_id: 'rt_1', runtime_secret: 'x' }, false],
+      [{ runtime_id: 'rtm_1', runtime_secret: '' }, false],
+      [{ runtime_id: 'rtm_1' }, false],
+      [null, false],
+      [['rtm_1', 'x'], false],
+    ];
+    for (const [value, expected] of cases) assert.equal(validCredential(value), expected, JSON.stringify(value));
+  });
+
+  test('saveState: compact, in order, 0600 in a 0700 directory; loadState refuses what is not a valid state', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-runtime-state-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'runtime', 'local-runtime.json');
+    saveState(nodeFS, path, SAVED);
+    assert.equal(readFileSync(path, 'utf8'), '{"runtime_id":"rtm_saved","runtime_secret":"secret-saved","license":"key-a","server":"s:1"}');
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.equal(statSync(join(dir, 'runtime')).mode & 0o777, 0o700);
+    assert.deepEqual(loadState(nodeFS, path), SAVED);
+    for (const text of ['not json', '{"runtime_id":"rtm_1","runtime_secret":"x"}', '{"runtime_id":"rtm_1","runtime_secret":"x","license":3}']) {
+      writeFileSync(path, text);
+      assert.equal(loadState(nodeFS, path), null, text);
+    }
+    assert.equal(loadState(nodeFS, join(dir, 'missing.json')), null);
+  });
+});
+
+describe('supervisor', () => {
+  test('an exit with 1 respawns with the same arguments and credential; a late error of the old child changes nothing', (t) => {
+    const r = rig(t);
+    r.manager.start(SAVED, 'agt_1');
+    assert.equal(r.launches.length, 1);
+    const first = r.last();
+    assert.deepEqual(first.args, ['--agent', 'agt_1', '--bind']);
+    assert.equal(first.env.QV_PARENT_PID, '4242');
+    first.child.emit('exit', 1, null);
+    assert.equal(r.manager.status().running, false);
+    r.clock.advance(1999);
+    assert.equal(r.launches.length, 1);
+    r.clock.advance(1);
+    assert.equal(r.launches.length, 2);
+    assert.deepEqual(r.last().args, first.args);
+    assert.equal(r.last().env.QV_RUNTIME_ID, 'rtm_saved');
+    assert.equal(r.last().env.QV_RUNTIME_SECRET, 'secret-saved');
+    assert.deepEqual({ ...r.manager.status(), lastExitAt: null }, { running: true, pid: r.last().child.pid, restarts: 1, lastExitAt: null, credentialRejected: false, logPath: '' });
+    first.child.emit('error', new Error('late'));
+    r.clock.advance(10_000);
+    assert.equal(r.launches.length, 2);
+    // The second crash right away waits twice as long.
+    r.last().child.emit('error', new Error('spawn failed'));
+    r.last().child.emit('exit', 1, null);
+    r.clock.advance(3999);
+    assert.equal(r.launches.length, 2);
+    r.clock.advance(1);
+    assert.equal(r.launches.length, 3);
+    assert.equal(r.manager.status().restarts, 2);
+  });
+
+  test('exit 78 stops every launch with that credential until a start with another secret', (t) => {
+    const r = rig(t);
+    writeState(r, SAVED);
+    r.manager.start(SAVED);
+    r.last().child.emit('exit', 78, null);
+    r.clock.advance(10 * 60_000);
+    assert.equal(r.launches.length, 1);
+    const status = r.manager.status();
+    assert.equal(status.running, false);
+    assert.equal(status.credentialRejected, true);
+    assert.equal(typeof status.lastExitAt, 'number');
+    assert.equal(JSON.parse(readFileSync(r.statePath, 'utf8')).credential_rejected, true);
+    assert.match(readFileSync(r.statePath, 'utf8'), /"server":"s:1","credential_rejected":true}$/);
+    // The same secret again keeps the flag; another one clears it.
+    r.manager.start(SAVED);
+    assert.equal(r.manager.status().credentialRejected, true);
+    r.manager.start({ ...SAVED, runtime_secret: 'fresh' });
+    assert.equal(r.launches.length, 3);
+    assert.equal(r.manager.status().credentialRejected, false);
+  });
+
+  test('deactivate terminates once; stop while a respawn is pending launches nothing more', (t) => {
+    const r = rig(t);
+    r.manager.start(SAVED);
+    const child = r.last().child;
+    r.manager.deactivate();
+    r.manager.deactivate();
+    assert.deepEqual(child.kills, ['SIGTERM']);
+    child.emit('exit', null, 'SIGTERM');
+    assert.deepEqual(r.manager.status(), { running: false, pid: null, restarts: 0, lastExitAt: null, credentialRejected: false, logPath: '' });
+
+    r.manager.start(SAVED);
+    r.last().child.emit('exit', 1, null);
+    r.manager.stop();
+    r.clock.advance(120_000);
+    assert.equal(r.launches.length, 2);
+  });
+
+  test('a respawn while the executable is missing launches nothing and counts nothing, then waits for it', (t) => {
+    const r = rig(t);
+    r.manager.start(SAVED);
+    r.last().child.emit('exit', 1, null);
+    rmSync(r.binary);
+    r.clock.advance(2000 + 4000 + 8000);
+    assert.equal(r.launches.length, 1);
+    assert.equal(r.manager.status().restarts, 0);
+    writeFileSync(r.binary, '');
+    r.clock.advance(16_000);
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.manager.status().restarts, 1);
+  });
+
+  test('a launch that throws is a child gone without an exit code', (t) => {
+    let calls = 0;
+    const r = rig(t, {
+      spawn: () => {
+        calls += 1;
+        throw new Error('EAGAIN');
+      },
+    });
+    r.manager.start(SAVED);
+    r.clock.advance(2000);
+    assert.equal(calls, 2);
+    assert.equal(r.manager.status().running, false);
+  });
+});
+
+describe('registration and activation', () => {
+  async function register(r: Rig, promise: Promise<{ runtimeId: string }>, credential = { runtime_id: 'rtm_new', runtime_secret: 'secret-new', region: 'eu' }) {
+    await flushPromises();
+    mkdirSync(join(r.credentialPath, '..'), { recursive: true });
+    writeFileSync(r.credentialPath, JSON.stringify(credential));
+    await r.clock.advanceAsync(100);
+    return promise;
+  }
+
+  test('a set-up registers, saves the state and a second set-up reuses it: two launches in all', async (t) => {
+    const r = rig(t, { server: 'svc:1', hostname: 'box' });
+    const first = r.manager.enable({ license: ' key-a ', agentId: 'agt_1' });
+    assert.equal(r.launches.length, 1);
+    assert.equal(r.last().env.QV_RUNTIME_KIND, 'local');
+    assert.equal(r.last().env.QV_RUNTIME_NAME, 'box');
+    assert.equal('QV_RUNTIME_SECRET' in r.last().env, false, 'the inherited secret does not reach a registration');
+    assert.deepEqual(await register(r, first), { runtimeId: 'rtm_new' });
+    assert.equal(readFileSync(r.statePath, 'utf8'), '{"runtime_id":"rtm_new","runtime_secret":"secret-new","region":"eu","license":"key-a","server":"svc:1"}');
+    assert.equal(statSync(r.statePath).mode & 0o777, 0o600);
+    assert.equal(r.launches.length, 1, 'the registering child keeps running');
+
+    assert.deepEqual(await r.manager.enable({ license: 'key-a', agentId: 'agt_1' }), { runtimeId: 'rtm_new' });
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.last().env.QV_RUNTIME_ID, 'rtm_new');
+    assert.deepEqual(r.last().args, ['--agent', 'agt_1', '--bind']);
+  });
+
+  test('overlapping set-ups while the credential is marked rejected share one registration', async (t) => {
+    const r = rig(t);
+    writeState(r, { ...SAVED, credential_rejected: true });
+    writeFileSync(r.credentialPath, JSON.stringify({ runtime_id: 'rtm_saved', runtime_secret: 'secret-saved' }));
+    const a = r.manager.enable({ license: 'key-a', agentId: 'agt_1' });
+    const b = r.manager.enable({ license: 'other', agentId: 'agt_2' });
+    assert.equal(existsSync(r.credentialPath), false, 'the rejected credential goes first');
+    assert.equal(existsSync(r.statePath), false);
+    // Validation still runs while a set-up is in progress.
+    await assert.rejects(r.manager.enable({ license: 'key-a', agentId: 'agt_' }), { message: 'invalid local runtime setup' });
+    const [ra, rb] = await Promise.all([register(r, a), b]);
+    assert.deepEqual(ra, { runtimeId: 'rtm_new' });
+    assert.deepEqual(rb, ra);
+    assert.equal(r.launches.length, 1);
+    assert.equal(r.manager.status().credentialRejected, false);
+  });
+
+  test('activation: the saved account runs once; another account stops it', async (t) => {
+    const r = rig(t);
+    writeState(r, SAVED);
+    const bridge = runtimeBridgeOperations(r.manager);
+    assert.deepEqual(await bridge.activateLocalRuntimeAccount({ license: ' key-a ' }), { active: true, runtimeId: 'rtm_saved' });
+    assert.deepEqual(await bridge.activateLocalRuntimeAccount({ license: 'key-a' }), { active: true, runtimeId: 'rtm_saved' });
+    assert.equal(r.launches.length, 1);
+    assert.deepEqual(r.last().args, []);
+    const child = r.last().child;
+    assert.deepEqual(await bridge.activateLocalRuntimeAccount({ license: 'key-b' }), { active: false, runtimeId: '' });
+    assert.deepEqual(child.kills, ['SIGTERM']);
+    assert.equal(r.manager.status().running, false);
+    // Without the executable nothing starts.
+    rmSync(r.binary);
+    assert.equal(await r.manager.startConfigured('key-a'), false);
+    assert.equal(r.launches.length, 1);
+  });
+
+  test('a rejection mark found at start: activation launches nothing; a set-up registers anew', async (t) => {
+    const r = rig(t);
+    writeState(r, { ...SAVED, credential_rejected: true });
+    assert.equal(await r.manager.startConfigured('key-a'), false);
+    assert.equal(r.launches.length, 0);
+    assert.equal(r.manager.status().credentialRejected, true);
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' });
+    assert.equal(r.last().env.QV_RUNTIME_KIND, 'local');
+    assert.deepEqual(await register(r, setup), { runtimeId: 'rtm_new' });
+    assert.equal(r.manager.status().credentialRejected, false);
+    assert.equal(loadState(nodeFS, r.statePath)?.runtime_secret, 'secret-new');
+  });
+
+  test('a registration that never produces a credential times out and leaves no state', async (t) => {
+    const r = rig(t, { registrationTimeoutMs: 1000 });
+    writeState(r, { ...SAVED, credential_rejected: true });
+    await r.manager.startConfigured('key-a');
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' }).then(
+      () => assert.fail('no credential was written'),
+      (error: Error) => error,
+    );
+    await flushPromises();
+    writeFileSync(r.credentialPath, '{"runtime_id":"rtm_half"');
+    const child = r.last().child;
+    await r.clock.advanceAsync(999);
+    assert.equal(r.manager.status().running, true);
+    await r.clock.advanceAsync(1);
+    assert.equal((await setup).message, 'local runtime registration timed out');
+    assert.deepEqual(child.kills, ['SIGTERM']);
+    assert.equal(existsSync(r.statePath), false);
+    assert.equal(r.manager.status().running, false);
+    assert.equal(r.manager.status().credentialRejected, true);
+  });
+
+  test('bad requests', async (t) => {
+    const r = rig(t);
+    const bridge = runtimeBridgeOperations(r.manager);
+    for (const request of [{ license: 'k', agentId: 'agt_' }, { license: 'k', agentId: 'agt_a/b' }, { license: '   ', agentId: 'agt_1' }, { license: 'k', agentId: 7 }, null]) {
+      await assert.rejects(bridge.enableLocalRuntime(request), { message: 'invalid local runtime setup' }, JSON.stringify(request));
+    }
+    for (const request of [{ license: '  ' }, {}, 'key']) {
+      await assert.rejects(bridge.activateLocalRuntimeAccount(request), { message: 'invalid desktop account' });
+    }
+    assert.equal(r.launches.length, 0);
+  });
+});
