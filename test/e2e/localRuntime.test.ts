@@ -1,0 +1,146 @@
+// The local runtime end to end: the shell as a real process on the system Chromium with QV_RUNTIME_SERVER at the
+// development runtime service; the page sets the runtime up, activates it for an account, stops it and reads its
+// status through the bridge, and the quit leaves no runtime process.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStubServer, type StubServer } from '../../dev/stubServer';
+import { startRuntimeService, type RuntimeService } from '../../dev/runtimeService';
+import {
+  connectToShell,
+  createSandbox,
+  findProgram,
+  launchShell,
+  processGone,
+  startXvfb,
+  waitFor,
+  waitForLogLine,
+  type RunningShell,
+  type Sandbox,
+  type ShellPage,
+  type VirtualDisplay,
+} from '../support/e2eShell';
+
+const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
+const LICENSE = 'acct-key-e2e-91b2';
+const OTHER_LICENSE = 'acct-key-e2e-other';
+const digest = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+
+interface Report {
+  pid: number;
+  args: string[];
+  env: Record<string, string>;
+}
+
+interface Status {
+  running: boolean;
+  pid: number | null;
+  restarts: number;
+  lastExitAt: number | null;
+  credentialRejected: boolean;
+  logPath: string;
+}
+
+describe('local runtime through the page bridge', { skip: SKIP, timeout: 120_000 }, () => {
+  let display: VirtualDisplay | undefined;
+  let sandbox: Sandbox | undefined;
+  let stub: StubServer | undefined;
+  let service: RuntimeService | undefined;
+  let shell: RunningShell | undefined;
+  let connection: ShellPage | undefined;
+  let reportPath = '';
+  const serviceLog: string[] = [];
+
+  before(async () => {
+    display = await startXvfb();
+    sandbox = createSandbox();
+    stub = await startStubServer({ port: 0, log: () => undefined });
+    service = await startRuntimeService({ port: 0, log: (line) => serviceLog.push(line) });
+    const appURL = `${stub.url}dashboard`;
+    reportPath = join(sandbox.root, 'runtime-reports.jsonl');
+    const env = sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL, QV_RUNTIME_SERVER: service.address, QV_DEV_RUNTIME_REPORT: reportPath });
+    shell = launchShell(env, ['--remote-debugging-port=0']);
+    connection = await connectToShell(shell.userData, (url) => url === appURL);
+    await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
+  });
+
+  after(async () => {
+    await connection?.disconnect().catch(() => undefined);
+    await shell?.stop();
+    await service?.close();
+    await stub?.close();
+    await display?.stop();
+    sandbox?.remove();
+  });
+
+  const call = <T>(expression: string): Promise<T> => (connection as ShellPage).page.evaluate(expression) as Promise<T>;
+  const status = (): Promise<Status> => call<Status>('window.quorvaneDesktop.localRuntimeStatus()');
+  const reports = (): Report[] =>
+    existsSync(reportPath)
+      ? readFileSync(reportPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Report)
+      : [];
+  const runtimeDir = (): string => join((shell as RunningShell).userData, 'runtime');
+
+  test('set-up, activation for another account, deactivation and the quit', async () => {
+    const before = await status();
+    assert.deepEqual(before, { running: false, pid: null, restarts: 0, lastExitAt: null, credentialRejected: false, logPath: join(runtimeDir(), 'runtime.log') });
+
+    // Set-up: a registration launch, and the service knows the runtime.
+    const { runtimeId } = await call<{ runtimeId: string }>(`window.quorvaneDesktop.enableLocalRuntime({ license: ${JSON.stringify(LICENSE)}, agentId: 'agt_e2e' })`);
+    assert.match(runtimeId, /^rtm_/);
+    const registering = await status();
+    assert.equal(registering.running, true);
+    const [first] = reports();
+    assert.equal(first.pid, registering.pid);
+    assert.equal(first.env.QV_RUNTIME_KIND, 'local');
+    assert.equal(first.env.QV_LICENSE, digest(LICENSE));
+    assert.deepEqual(first.args, ['--agent', 'agt_e2e', '--bind']);
+    await waitFor('the runtime bound to the agent', () => (service as RuntimeService).runtimes().some((entry) => entry.runtimeId === runtimeId && entry.agents.includes('agt_e2e')));
+    const saved = JSON.parse(readFileSync(join(runtimeDir(), 'local-runtime.json'), 'utf8')) as Record<string, string>;
+    assert.equal(saved.runtime_id, runtimeId);
+    assert.equal(statSync(join(runtimeDir(), 'local-runtime.json')).mode & 0o777, 0o600);
+
+    // Another account stops the runtime; the saved one starts it again with its credential and no arguments.
+    assert.deepEqual(await call(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: ${JSON.stringify(OTHER_LICENSE)} })`), { active: false, runtimeId: '' });
+    await waitFor('the registering runtime to end', () => processGone(registering.pid as number));
+    assert.equal((await status()).running, false);
+    assert.deepEqual(await call(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: ${JSON.stringify(LICENSE)} })`), { active: true, runtimeId });
+    const active = await status();
+    assert.equal(active.running, true);
+    const activated = await waitFor('the activated launch', () => reports().find((report) => report.pid === active.pid));
+    assert.deepEqual(activated.args, []);
+    assert.equal(activated.env.QV_RUNTIME_ID, runtimeId);
+    assert.equal(activated.env.QV_RUNTIME_SECRET, digest(saved.runtime_secret));
+    assert.equal(readFileSync(`/proc/${active.pid}/cmdline`, 'utf8').includes(saved.runtime_secret), false);
+
+    // Deactivation stops it and keeps the saved state.
+    assert.equal(await call('window.quorvaneDesktop.deactivateLocalRuntime()'), undefined);
+    await waitFor('the activated runtime to end', () => processGone(active.pid as number));
+    assert.equal((await status()).running, false);
+    assert.ok(existsSync(join(runtimeDir(), 'local-runtime.json')));
+
+    // Running again, then the quit stops it.
+    await call(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: ${JSON.stringify(LICENSE)} })`);
+    const last = await status();
+    await waitFor('the last runtime to run', () => readFileSync(join(runtimeDir(), 'runtime.log'), 'utf8').includes(`runtime[${last.pid}]: running as`));
+    await (connection as ShellPage).disconnect();
+    connection = undefined;
+    assert.equal(await (shell as RunningShell).stop(), 0);
+    await waitFor('no runtime after the quit', () => processGone(last.pid as number), 5000);
+    const runtimeLog = readFileSync(join(runtimeDir(), 'runtime.log'), 'utf8');
+    assert.match(runtimeLog, new RegExp(`runtime\\[${last.pid}\\]: received SIGTERM`));
+
+    // No secret in the shell's UI log, the runtime's log or the service's log.
+    const uiLog = readFileSync(join((shell as RunningShell).userData, 'ui.log'), 'utf8');
+    for (const secret of [saved.runtime_secret, LICENSE, OTHER_LICENSE]) {
+      assert.equal(uiLog.includes(secret), false);
+      assert.equal(runtimeLog.includes(secret), false);
+      assert.equal(serviceLog.some((line) => line.includes(secret)), false);
+    }
+  });
+});
