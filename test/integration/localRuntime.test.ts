@@ -267,6 +267,39 @@ setInterval(() => {}, 1000);
     }
   });
 
+  test('a pending respawn does not keep the process alive', async () => {
+    const r = rig();
+    const script = join(r.dir, 'backoff.js');
+    writeFileSync(
+      script,
+      `const { EventEmitter } = require('node:events');
+const { LocalRuntimeManager } = require(${JSON.stringify(join(ROOT, 'dist', 'app', 'runtime', 'localRuntime.js'))});
+const { systemTimers } = require(${JSON.stringify(join(ROOT, 'dist', 'app', 'platform', 'timers.js'))});
+const spawn = () => {
+  const child = new EventEmitter();
+  child.kill = () => true;
+  setImmediate(() => child.emit('exit', 1, null));
+  return child;
+};
+const manager = new LocalRuntimeManager({ binary: process.execPath, statePath: 's', credentialPath: 'c', workspace: 'w', respawnInitialMs: 600000, spawn, timers: systemTimers, env: {}, pid: process.pid, platform: process.platform });
+manager.start({ license: 'k' });
+`,
+    );
+    const child = spawn(process.execPath, [script], { stdio: 'ignore' });
+    try {
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the process stayed alive for its respawn timer')), 10_000);
+        child.once('exit', (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
+      });
+      assert.equal(code, 0);
+    } finally {
+      await stopChild(child, 'SIGKILL');
+    }
+  });
+
   test('the shell wiring: status and activation through the bridge, and the quit stops the runtime', async () => {
     const harness = startHarness({ env: { QV_RUNTIME_SERVER: service.address, PATH: process.env.PATH ?? '' } });
     const appPage = { frameURL: 'http://127.0.0.1:8899/dashboard', pageURL: 'http://127.0.0.1:8899/dashboard' };
