@@ -157,8 +157,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     process.exit(1);
   });
   if (Number.isInteger(parentPid) && parentPid > 0) {
+    // A re-parented child knows at once; the signal probe covers a runtime that was not started by the shell itself.
+    const startedUnderParent = process.ppid === parentPid;
     setInterval(() => {
-      if (!parentGone(parentPid)) return;
+      if (!(startedUnderParent && process.ppid !== parentPid) && !parentGone(parentPid)) return;
       out(`parent ${parentPid} is gone, exiting`);
       process.exit(0);
     }, PARENT_WATCH_MS);
