@@ -58,6 +58,9 @@ export function launcherArgs(argv: readonly string[]): string[] {
 }
 
 const NEEDS_QUOTES = /[\s\\`"$]/;
+// The entry format unescapes string values before it applies the Exec quoting, so a literal backslash inside
+// quotes takes four, and a line break would end the line.
+const QUOTED_ESCAPES: Record<string, string> = { '\\': '\\\\\\\\', '`': '\\`', '"': '\\"', $: '\\$', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
  * Bare unless the argument needs quoting: the shell-script opener of xdg-utils mis-parses a quoted Exec value, so
@@ -67,7 +70,7 @@ export function quoteExecArg(arg: string): string {
   // Field codes are expanded after unquoting, so a quote would not protect a literal percent sign.
   const escaped = arg.replace(/%/g, '%%');
   if (!NEEDS_QUOTES.test(escaped)) return escaped;
-  return `"${escaped.replace(/[\\`"$]/g, (c) => `\\${c}`)}"`;
+  return `"${escaped.replace(/[\\`"$\n\r\t]/g, (c) => QUOTED_ESCAPES[c] ?? c)}"`;
 }
 
 export function desktopExecLine(target: string, flags: readonly string[]): string {
@@ -101,18 +104,33 @@ export function execEntryTarget(entry: string): string {
   const value = execValue(entry)?.trim();
   if (value === undefined) return '';
   if (!value.startsWith('"')) return (value.split(/\s+/)[0] ?? '').replace(/%%/g, '%');
-  let close = -1;
+  // Reads what quoteExecArg writes, and the two-backslash form of hand-written entries.
+  const controls: Record<string, string> = { n: '\n', r: '\r', t: '\t' };
+  let text = '';
   for (let i = 1; i < value.length; i++) {
-    if (value[i] === '"' && value[i - 1] !== '\\') {
-      close = i;
-      break;
+    const c = value[i] as string;
+    if (c === '"') return text.replace(/%%/g, '%');
+    if (c === '\\' && i + 1 < value.length) {
+      if (value.startsWith('\\\\\\\\', i)) {
+        text += '\\';
+        i += 3;
+        continue;
+      }
+      const next = value[i + 1] as string;
+      if ('\\`"$'.includes(next)) {
+        text += next;
+        i++;
+        continue;
+      }
+      if (controls[next] !== undefined) {
+        text += controls[next];
+        i++;
+        continue;
+      }
     }
+    text += c;
   }
-  if (close < 0) return '';
-  return value
-    .slice(1, close)
-    .replace(/\\([\\`"$])/g, '$1')
-    .replace(/%%/g, '%');
+  return '';
 }
 
 /** Whether the entry's Exec line carries every required flag as a piece of its own (no unquoting). */
