@@ -215,8 +215,9 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
     const root = tempDir(t);
     const home = join(root, 'home');
     fs.mkdirSync(home);
-    // The generic opener only asks whether a display exists; the recorder never contacts one.
-    const env = { PATH: '/usr/bin:/bin', HOME: home, DISPLAY: ':77' };
+    // The generic opener only asks whether a display is named; the recorder never contacts one, and a name that
+    // cannot be a display keeps anything else from reaching a real server.
+    const env = { PATH: '/usr/bin:/bin', HOME: home, DISPLAY: 'qv-no-such-display' };
     const record = join(root, 'record.txt');
     const recorder = `#!/bin/sh\nfor arg in "$@"; do printf '<%s>\\n' "$arg"; done >> '${record}'\n`;
     const run = (command: string, args: readonly string[]): void => {
