@@ -237,8 +237,19 @@ export interface FrameworkTray {
   destroy(): void;
 }
 
+/**
+ * An image loaded by the framework; an unreadable or undecodable file yields an empty one. The framework's own type,
+ * since its tray accepts nothing else. The shell uses only `isEmpty`, `getSize`, `resize`, `setTemplateImage` and
+ * `isTemplateImage`, and the other engines implement only those.
+ */
+export type FrameworkNativeImage = Electron.NativeImage;
+
+export interface FrameworkNativeImageModule {
+  createFromPath(path: string): FrameworkNativeImage;
+}
+
 export interface FrameworkTrayClass {
-  new (image: string): FrameworkTray;
+  new (image: FrameworkNativeImage | string): FrameworkTray;
 }
 
 export interface FrameworkNotification {
@@ -291,6 +302,7 @@ export interface Framework {
   readonly ipcMain: FrameworkIpcMain;
   readonly Menu: FrameworkMenuClass;
   readonly Tray: FrameworkTrayClass;
+  readonly nativeImage: FrameworkNativeImageModule;
   readonly Notification: FrameworkNotificationClass;
   readonly dialog: FrameworkDialog;
   readonly shell: FrameworkShell;

@@ -18,7 +18,9 @@ import type { ReconnectController } from '../navigation/connectivity';
 import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCrash';
 import { createWindow, type WindowContext } from './window';
 import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
-import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, type WindowHost } from './windowShow';
+import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, toggleWindow as toggleWindowIn, type WindowHost } from './windowShow';
+import { createDesktopWiring } from './desktopWiring';
+import type { CommandRunner } from '../integration/linuxIntegration';
 import * as runtimeWiring from './runtimeWiring';
 import type { LocalRuntimeManager } from '../runtime/localRuntime';
 
@@ -45,6 +47,8 @@ export interface ShellConfig {
 
 export interface ShellOptions {
   readonly timers?: Timers;
+  /** Starts the desktop-integration commands (`xdg-mime`, `update-desktop-database`); detached by default. */
+  readonly commandRunner?: CommandRunner;
 }
 
 /** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
@@ -324,7 +328,19 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
     });
   }
-  function buildApplicationMenu(): void {}
+  const desktop = createDesktopWiring({
+    framework,
+    proc,
+    state,
+    log: (kind, text) => writeUILog(kind, text),
+    showWindow: () => showWindow(),
+    toggleWindow: () => toggleWindowIn(windows),
+    checkForUpdates: () => undefined,
+    run: options.commandRunner,
+  });
+  function buildApplicationMenu(): void {
+    desktop.buildApplicationMenu();
+  }
   // The window's context is fixed once; the home directory comes from the framework.
   let windowContext: WindowContext | null = null;
   function mainWindowContext(): WindowContext {
@@ -354,10 +370,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function loadAppTarget(target: string): void {
     loadAppTargetIn(windows, target);
   }
-  function createTray(): void {}
+  function createTray(): void {
+    desktop.createTray();
+  }
   function logLocaleSummary(): void {}
   function runDesktopIntegration(): string {
-    return 'skipped';
+    return desktop.runDesktopIntegration();
   }
   function startExecutableWatchdog(): void {}
   function stopExecutableWatchdog(): void {}

@@ -19,6 +19,8 @@ export interface HarnessOptions {
   appURL?: string;
   /** Adjust the stand-in before the shell starts. */
   prepare?: (framework: StandInFramework) => void;
+  /** Receives the desktop-integration commands instead of starting them. */
+  commandRunner?: (command: string, args: readonly string[]) => void;
 }
 
 export interface Harness {
@@ -58,7 +60,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     framework,
     proc,
     { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [], isDevelopmentRun: options.isDevelopmentRun },
-    { timers: clock },
+    { timers: clock, commandRunner: options.commandRunner ?? (() => undefined) },
   );
   return {
     framework,

@@ -20,6 +20,7 @@ import type {
   FrameworkNotification,
   FrameworkSession,
   FrameworkTray,
+  FrameworkNativeImage,
   FrameworkWebContents,
   FrameworkWindow,
   GPUFeatureStatus,
@@ -42,6 +43,7 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from '../../app/platform/framework';
+import { fileNativeImage } from '../../app/platform/chromium/nativeImage';
 
 type Listener = (...args: any[]) => void;
 
@@ -393,7 +395,9 @@ export class StandInMenu implements FrameworkMenu {
     };
     const item = find(this.template);
     if (!item) throw new Error(`no menu item ${label}`);
-    (item.click as unknown as (() => void) | undefined)?.();
+    // As the framework does: a check box has already toggled when its click handler runs, and gets the item.
+    if (item.type === 'checkbox') item.checked = !item.checked;
+    (item.click as unknown as ((menuItem: MenuItemOptions) => void) | undefined)?.(item);
   }
 }
 
@@ -401,7 +405,7 @@ export class StandInTray extends Emitter implements FrameworkTray {
   toolTip = '';
   menu: FrameworkMenu | null = null;
   destroyed = false;
-  constructor(readonly image: string) {
+  constructor(readonly image: FrameworkNativeImage | string) {
     super();
   }
   setToolTip(toolTip: string): void {
@@ -666,6 +670,8 @@ export class StandInFramework implements Framework {
   readonly BrowserWindow;
   readonly Menu;
   readonly Tray;
+  /** Loads real PNG files, as the framework does: a missing or undecodable file gives an empty image. */
+  readonly nativeImage = fileNativeImage;
   readonly Notification;
   readonly shell;
   readonly clipboard;
@@ -697,7 +703,7 @@ export class StandInFramework implements Framework {
       },
     };
     this.Tray = class extends StandInTray {
-      constructor(image: string) {
+      constructor(image: FrameworkNativeImage | string) {
         if (framework.trayFailure) throw framework.trayFailure;
         super(image);
         framework.trays.push(this);

@@ -19,6 +19,7 @@ import {
 } from './config';
 import { ChromiumIpcMain, pageHostScript } from './ipc';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './lock';
+import { fileNativeImage } from './nativeImage';
 import { ChromiumTray, createClipboard, createDialog, createMenuClass, createNotificationClass, createShell, type SpawnFunction } from './nativeUI';
 import { ChromiumSession } from './session';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -296,6 +297,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     ipcMain,
     Menu: menu,
     Tray: ChromiumTray,
+    nativeImage: fileNativeImage,
     Notification: createNotificationClass(nativeUI),
     dialog,
     shell: createShell(nativeUI),

@@ -247,7 +247,7 @@ export function createDialog(options: NativeUIOptions): FrameworkDialog {
 
 /** There is no tray on this engine: constructing one fails, so the shell knows closing the window must quit. */
 export const ChromiumTray: FrameworkTrayClass = class implements FrameworkTray {
-  constructor(_image: string) {
+  constructor(_image: unknown) {
     throw new Error('tray is not available');
   }
   setToolTip(): void {}

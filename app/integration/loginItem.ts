@@ -1,0 +1,86 @@
+// Launch at login: the framework's login-item settings on macOS and Windows, an XDG autostart entry on Linux.
+import * as nodeFS from 'node:fs';
+import { join } from 'node:path';
+import type { FrameworkApp } from '../platform/framework';
+import { ENTRY_NAME, desktopEntryContent } from './linuxIntegration';
+
+export interface LoginItemFS {
+  existsSync(path: string): boolean;
+  writeFileSync(path: string, data: string, options?: { mode?: number }): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+}
+
+export interface LoginItemContext {
+  readonly app: Pick<FrameworkApp, 'getLoginItemSettings' | 'setLoginItemSettings'>;
+  readonly fs?: LoginItemFS;
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+  /** The AppImage file when there is one, else the running executable. */
+  readonly target: string;
+}
+
+/** A service unit owns a supervised instance's start, and a development run must not register its engine. */
+export function loginItemSupported(packaged: boolean, supervised: boolean): boolean {
+  return packaged && !supervised;
+}
+
+export function autostartEntryPath(home: string): string {
+  return join(home, '.config', 'autostart', ENTRY_NAME);
+}
+
+/** The desktop entry without launcher flags, plus the key GNOME and KDE read to honour it. */
+export function autostartEntryContent(target: string): string {
+  return `${desktopEntryContent(target, [])}X-GNOME-Autostart-enabled=true\n`;
+}
+
+function fsOf(context: LoginItemContext): LoginItemFS {
+  return context.fs ?? (nodeFS as unknown as LoginItemFS);
+}
+
+/** Read live each time, so an item removed in the system settings shows unticked. */
+export function loginItemEnabled(context: LoginItemContext): boolean {
+  try {
+    if (context.platform === 'linux') return fsOf(context).existsSync(autostartEntryPath(context.home));
+    return context.app.getLoginItemSettings().openAtLogin;
+  } catch {
+    return false;
+  }
+}
+
+/** '' on success, otherwise the error's message; never raises, so a read-only home cannot break the tray. */
+export function setLoginItemEnabled(context: LoginItemContext, enabled: boolean): string {
+  try {
+    if (context.platform !== 'linux') {
+      context.app.setLoginItemSettings({ openAtLogin: enabled });
+      return '';
+    }
+    const fs = fsOf(context);
+    const path = autostartEntryPath(context.home);
+    if (!enabled) {
+      try {
+        fs.unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      return '';
+    }
+    fs.mkdirSync(join(context.home, '.config', 'autostart'), { recursive: true, mode: 0o700 });
+    const temp = `${path}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temp, autostartEntryContent(context.target), { mode: 0o644 });
+      fs.renameSync(temp, path);
+    } catch (error) {
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // Never created.
+      }
+      throw error;
+    }
+    return '';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

@@ -1,0 +1,108 @@
+// The desktop's side of the ready sequence: application menu, tray with launch at login, and the Linux desktop
+// entry. main.ts calls these at their places in the start order.
+import { join } from 'node:path';
+import type { Framework } from '../platform/framework';
+import type { UILogKind } from '../diagnostics/uiLog';
+import { isSupervised } from './supervision';
+import { HELP_URL, buildMenu, createTray, type DesktopTray } from './tray';
+import { installLinuxDesktopIntegration, launcherArgs, type CommandRunner, type IntegrationFS } from '../integration/linuxIntegration';
+import { loginItemEnabled, loginItemSupported, setLoginItemEnabled, type LoginItemContext, type LoginItemFS } from '../integration/loginItem';
+
+/** The directory of the shell's compiled code (dist/app), where icons and tray images lie. */
+export const APP_DIR = join(__dirname, '..');
+
+export interface DesktopWiringOptions {
+  readonly framework: Framework;
+  readonly proc: {
+    readonly argv: readonly string[];
+    readonly env: Readonly<Record<string, string | undefined>>;
+    readonly platform: NodeJS.Platform;
+    readonly execPath: string;
+  };
+  readonly state: { isQuitting: boolean; trayAvailable: boolean };
+  readonly log: (kind: UILogKind, text: string) => void;
+  showWindow(): void;
+  toggleWindow(): void;
+  /** A forced update check; a no-op until the updater exists. */
+  checkForUpdates(): void;
+  readonly appDir?: string;
+  readonly helpURL?: string;
+  readonly fs?: IntegrationFS & LoginItemFS;
+  readonly run?: CommandRunner;
+}
+
+export interface DesktopWiring {
+  buildApplicationMenu(): void;
+  createTray(): void;
+  /** The integration's result word; "skipped" writes no line. */
+  runDesktopIntegration(): string;
+  /** The tray, once created. */
+  readonly tray: DesktopTray | null;
+}
+
+/** The executable a login item or desktop entry starts: the AppImage file itself, not its mount. */
+export function registeredExecutable(env: Readonly<Record<string, string | undefined>>, execPath: string): string {
+  const appImage = env.APPIMAGE ?? '';
+  return appImage !== '' ? appImage : execPath;
+}
+
+export function createDesktopWiring(options: DesktopWiringOptions): DesktopWiring {
+  const { framework, proc, state, log } = options;
+  const { app } = framework;
+  const appDir = options.appDir ?? APP_DIR;
+  const target = registeredExecutable(proc.env, proc.execPath);
+  let tray: DesktopTray | null = null;
+
+  function loginItemContext(): LoginItemContext {
+    return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target };
+  }
+
+  return {
+    get tray() {
+      return tray;
+    },
+    buildApplicationMenu(): void {
+      buildMenu(framework, {
+        platform: proc.platform,
+        appName: 'Quorvane',
+        helpURL: options.helpURL ?? HELP_URL,
+        openExternal: (url) => {
+          framework.shell.openExternal(url).catch(() => undefined);
+        },
+        checkForUpdates: () => options.checkForUpdates(),
+      });
+    },
+    createTray(): void {
+      tray = createTray({
+        framework,
+        platform: proc.platform,
+        appDir,
+        loginItemSupported: loginItemSupported(app.isPackaged, isSupervised(proc.env, proc.platform)),
+        loginItemEnabled: () => loginItemEnabled(loginItemContext()),
+        setLoginItemEnabled: (enabled) => setLoginItemEnabled(loginItemContext(), enabled),
+        showWindow: () => options.showWindow(),
+        toggleWindow: () => options.toggleWindow(),
+        checkForUpdates: () => options.checkForUpdates(),
+        quit: () => {
+          state.isQuitting = true;
+          app.quit();
+        },
+        log,
+      });
+      state.trayAvailable = tray.available;
+    },
+    runDesktopIntegration(): string {
+      return installLinuxDesktopIntegration({
+        fs: options.fs,
+        env: proc.env,
+        platform: proc.platform,
+        packaged: app.isPackaged,
+        home: app.getPath('home'),
+        target,
+        flags: launcherArgs(proc.argv),
+        iconSource: join(appDir, 'icons', 'linux', '512x512.png'),
+        run: options.run,
+      });
+    },
+  };
+}

@@ -1,0 +1,252 @@
+// The Linux desktop entry and the autostart entry on real files, checked by the desktop's own tools: the
+// validator, `xdg-mime` registration in a throw-away home, and `xdg-open` dispatching a link to the entry.
+import test, { describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ENTRY_NAME,
+  desktopEntryContent,
+  installLinuxDesktopIntegration,
+  type IntegrationFS,
+  type LinuxIntegrationOptions,
+} from '../../app/integration/linuxIntegration';
+import { autostartEntryContent, autostartEntryPath, loginItemEnabled, setLoginItemEnabled, type LoginItemContext } from '../../app/integration/loginItem';
+import { findProgram } from '../support/e2eShell';
+import { EXEC_CASES } from '../support/desktopEntries';
+import { StandInFramework } from '../support/standIn';
+
+const ICON_SOURCE = join(__dirname, '..', '..', 'app', 'icons', 'linux', '512x512.png');
+const LINK = 'quorvane://auth/callback?token=t&nonce=n';
+
+function tempDir(t: { after(fn: () => void): void }, prefix = 'qv-desktop-'): string {
+  const dir = fs.mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function entryPath(home: string): string {
+  return join(home, '.local', 'share', 'applications', ENTRY_NAME);
+}
+function iconPath(home: string): string {
+  return join(home, '.local', 'share', 'icons', 'hicolor', '512x512', 'apps', 'quorvane-desktop.png');
+}
+
+/** Runs the integration for a packaged Linux start and records the commands it would start. */
+function installer(home: string) {
+  const commands: string[][] = [];
+  const install = (overrides: Partial<LinuxIntegrationOptions> = {}): string =>
+    installLinuxDesktopIntegration({
+      env: {},
+      platform: 'linux',
+      packaged: true,
+      home,
+      target: '/apps/Quorvane.AppImage',
+      iconSource: ICON_SOURCE,
+      run: (command, args) => commands.push([command, ...args]),
+      ...overrides,
+    });
+  return { install, commands };
+}
+
+const execLine = (home: string): string | undefined =>
+  fs
+    .readFileSync(entryPath(home), 'utf8')
+    .split('\n')
+    .find((line) => line.startsWith('Exec='));
+
+describe('installing the desktop entry', () => {
+  test('first start installs and registers; later starts leave an intact installation alone', (t) => {
+    const home = tempDir(t);
+    const { install, commands } = installer(home);
+    const registration = [
+      ['xdg-mime', 'default', 'quorvane-desktop.desktop', 'x-scheme-handler/quorvane'],
+      ['update-desktop-database', join(home, '.local', 'share', 'applications')],
+    ];
+
+    assert.equal(install(), 'installed');
+    assert.equal(fs.readFileSync(entryPath(home), 'utf8'), desktopEntryContent('/apps/Quorvane.AppImage', []));
+    assert.deepEqual(fs.readFileSync(iconPath(home)), fs.readFileSync(ICON_SOURCE));
+    assert.deepEqual(commands.splice(0), registration);
+    assert.deepEqual(fs.readdirSync(join(home, '.local', 'share', 'applications')), [ENTRY_NAME], 'no temporary file left');
+
+    const written = fs.statSync(entryPath(home));
+    assert.equal(install(), 'unchanged');
+    assert.deepEqual(commands, []);
+    assert.equal(fs.statSync(entryPath(home)).ino, written.ino, 'not rewritten');
+
+    fs.rmSync(iconPath(home));
+    assert.equal(install(), 'unchanged');
+    assert.ok(fs.existsSync(iconPath(home)), 'icon copied again');
+    assert.equal(fs.statSync(entryPath(home)).ino, written.ino);
+    assert.deepEqual(commands, []);
+
+    assert.equal(install({ target: '/moved/Quorvane.AppImage' }), 'installed');
+    assert.equal(execLine(home), 'Exec=/moved/Quorvane.AppImage %U');
+    assert.deepEqual(commands.splice(0), registration);
+  });
+
+  test('flags: this start\'s launcher flags are recorded; an entry for this executable is kept unless it lacks one', (t) => {
+    const home = tempDir(t);
+    const { install, commands } = installer(home);
+    const target = '/home/u/squashfs-root/quorvane-desktop';
+
+    assert.equal(install({ target, flags: ['--no-sandbox', '--disable-gpu'] }), 'installed');
+    assert.equal(execLine(home), `Exec=${target} --no-sandbox --disable-gpu %U`);
+    commands.splice(0);
+
+    // Hand-made corrections (extra flags) survive a start that did not use them.
+    fs.writeFileSync(entryPath(home), desktopEntryContent(target, ['--no-sandbox', '--disable-gpu', '--disable-gpu-sandbox']));
+    assert.equal(install({ target, flags: [] }), 'unchanged');
+    assert.equal(install({ target, flags: ['--disable-gpu'] }), 'unchanged');
+    assert.deepEqual(commands, []);
+
+    fs.writeFileSync(entryPath(home), desktopEntryContent(target, ['--disable-gpu']));
+    assert.equal(install({ target, flags: ['--no-sandbox'] }), 'installed');
+    assert.match(execLine(home) ?? '', / --no-sandbox %U$/);
+    assert.equal(commands.length, 2);
+  });
+
+  test('skipped off Linux, in a development run and with QV_NO_DESKTOP_INTEGRATION=1: nothing touched', (t) => {
+    const home = tempDir(t);
+    const { install, commands } = installer(home);
+    const cases: Array<Partial<LinuxIntegrationOptions>> = [
+      { platform: 'darwin' },
+      { platform: 'win32' },
+      { packaged: false },
+      { env: { QV_NO_DESKTOP_INTEGRATION: '1' } },
+    ];
+    for (const overrides of cases) assert.equal(install(overrides), 'skipped', JSON.stringify(overrides));
+    assert.deepEqual(fs.readdirSync(home), []);
+    assert.deepEqual(commands, []);
+    // Only exactly "1" opts out.
+    assert.equal(install({ env: { QV_NO_DESKTOP_INTEGRATION: 'true' } }), 'installed');
+  });
+
+  test('a missing icon source still installs the entry and registers it', (t) => {
+    const home = tempDir(t);
+    const { install, commands } = installer(home);
+    assert.equal(install({ iconSource: join(home, 'no-such-icon.png') }), 'installed');
+    assert.ok(fs.existsSync(entryPath(home)));
+    assert.equal(fs.existsSync(iconPath(home)), false);
+    assert.equal(commands.length, 2);
+  });
+
+  test('a write that fails reports "failed: " with the error and runs no command', (t) => {
+    const home = tempDir(t);
+    const { install, commands } = installer(home);
+    // A file where the applications directory belongs: a real failure, also for root.
+    fs.mkdirSync(join(home, '.local', 'share'), { recursive: true });
+    fs.writeFileSync(join(home, '.local', 'share', 'applications'), '');
+    assert.match(install(), /^failed: EEXIST: file already exists, mkdir '.*applications'$/);
+
+    // A read-only file system, as the file operations report it.
+    const readOnly: IntegrationFS = {
+      ...(fs as unknown as IntegrationFS),
+      writeFileSync: (path: string) => {
+        throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
+      },
+    };
+    const other = tempDir(t);
+    const result = installer(other).install({ fs: readOnly, run: (command) => commands.push([command]) });
+    assert.match(result, /^failed: EROFS: read-only file system, open /);
+    assert.deepEqual(commands, []);
+    assert.equal(fs.existsSync(entryPath(other)), false);
+  });
+});
+
+describe('launch at login', () => {
+  test('Linux: the autostart entry is written, read live and removed; removing twice is fine', (t) => {
+    const home = tempDir(t);
+    const context: LoginItemContext = { app: new StandInFramework().app, platform: 'linux', home, target: '/apps/Quorvane.AppImage' };
+    assert.equal(loginItemEnabled(context), false);
+    assert.equal(setLoginItemEnabled(context, true), '');
+    assert.equal(loginItemEnabled(context), true);
+    assert.equal(fs.readFileSync(autostartEntryPath(home), 'utf8'), autostartEntryContent('/apps/Quorvane.AppImage'));
+    assert.equal(setLoginItemEnabled(context, false), '');
+    assert.equal(loginItemEnabled(context), false);
+    assert.equal(setLoginItemEnabled(context, false), '');
+  });
+
+  test('macOS and Windows: the framework\'s login-item flag', () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const app = new StandInFramework({ platform }).app;
+      const context: LoginItemContext = { app, platform, home: '/nonexistent', target: '/Applications/Quorvane.app' };
+      assert.equal(setLoginItemEnabled(context, true), '');
+      assert.equal(app.getLoginItemSettings().openAtLogin, true);
+      assert.equal(loginItemEnabled(context), true);
+      assert.equal(setLoginItemEnabled(context, false), '');
+      assert.equal(loginItemEnabled(context), false);
+    }
+  });
+
+  test('a home that cannot take the entry returns the file system\'s message and raises nothing', (t) => {
+    const home = tempDir(t);
+    fs.writeFileSync(join(home, '.config'), '');
+    const context: LoginItemContext = { app: new StandInFramework().app, platform: 'linux', home, target: '/apps/Q.AppImage' };
+    assert.match(setLoginItemEnabled(context, true), /^(EEXIST: file already exists|ENOTDIR: not a directory), mkdir /);
+    assert.equal(loginItemEnabled(context), false);
+  });
+});
+
+const VALIDATOR = findProgram('desktop-file-validate');
+describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '' ? 'desktop-file-utils is not installed' : false }, () => {
+  /** Errors and warnings, not hints: the two main categories are wanted. */
+  function validate(path: string): { status: number | null; problems: string[] } {
+    const result = spawnSync(VALIDATOR, [path], { encoding: 'utf8' });
+    const problems = `${result.stdout}${result.stderr}`.split('\n').filter((line) => / (error|warning): /.test(line));
+    return { status: result.status, problems };
+  }
+
+  test('every Exec case and the autostart entry pass desktop-file-validate', (t) => {
+    const dir = tempDir(t);
+    const path = join(dir, ENTRY_NAME);
+    const entries = [...EXEC_CASES.map(({ target, flags }) => desktopEntryContent(target, flags)), autostartEntryContent('/apps/Quorvane.AppImage'), autostartEntryContent('/home/u/My Apps/100%done.AppImage')];
+    for (const entry of entries) {
+      fs.writeFileSync(path, entry);
+      assert.deepEqual(validate(path), { status: 0, problems: [] }, entry);
+    }
+  });
+
+  const XDG = findProgram('xdg-mime') !== '' && findProgram('xdg-open') !== '';
+  test('in a throw-away home, xdg-mime registers the entry and xdg-open hands the link to its executable', { skip: XDG ? false : 'xdg-utils is not installed' }, (t) => {
+    const root = tempDir(t);
+    const home = join(root, 'home');
+    fs.mkdirSync(home);
+    // The generic opener only asks whether a display is named; the recorder never contacts one, and a name that
+    // cannot be a display keeps anything else from reaching a real server.
+    const env = { PATH: '/usr/bin:/bin', HOME: home, DISPLAY: 'qv-no-such-display' };
+    const record = join(root, 'record.txt');
+    const recorder = `#!/bin/sh\nfor arg in "$@"; do printf '<%s>\\n' "$arg"; done >> '${record}'\n`;
+    const run = (command: string, args: readonly string[]): void => {
+      execFileSync(command, [...args], { env, stdio: 'ignore' });
+    };
+
+    const plain = join(root, 'bin', 'quorvane-desktop');
+    const awkward = join(root, 'My Apps', '100%done "v2" $x');
+    const outcomes: Record<string, { status: number | null; record: string; stderr: string }> = {};
+    for (const target of [plain, awkward]) {
+      fs.mkdirSync(join(target, '..'), { recursive: true });
+      fs.writeFileSync(target, recorder, { mode: 0o755 });
+      fs.rmSync(record, { force: true });
+      assert.equal(installLinuxDesktopIntegration({ env: {}, platform: 'linux', packaged: true, home, target, iconSource: ICON_SOURCE, run }), 'installed');
+      assert.deepEqual(validate(entryPath(home)).problems, []);
+      assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvane'], { env, encoding: 'utf8' }).trim(), ENTRY_NAME);
+      const opened = spawnSync('xdg-open', [LINK], { env, encoding: 'utf8', timeout: 20_000 });
+      outcomes[target] = { status: opened.status, record: fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '', stderr: opened.stderr };
+    }
+
+    assert.deepEqual(outcomes[plain], { status: 0, record: `<${LINK}>\n`, stderr: '' }, 'the link as the one argument');
+    // The shell-script opener of xdg-utils takes the Exec value's first blank-separated word as the command,
+    // without unquoting or undoubling "%", so a quoted target never starts: exit 4, "Permission denied".
+    const quoted = outcomes[awkward];
+    if (quoted?.status === 0) assert.equal(quoted.record, `<${LINK}>\n`);
+    else {
+      assert.equal(quoted?.status, 4);
+      assert.equal(quoted?.record, '');
+      assert.match(quoted?.stderr ?? '', /Permission denied/);
+    }
+  });
+});

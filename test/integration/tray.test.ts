@@ -1,0 +1,257 @@
+// The tray, its menu with launch at login, the application menu and the desktop-integration start line, wired into
+// the ready sequence on the in-memory stand-in (real icon files, real autostart files in a temporary home).
+import test, { describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FrameworkNativeImage, MenuItemOptions } from '../../app/platform/framework';
+import { autostartEntryPath } from '../../app/integration/loginItem';
+import { APP_DIR } from '../../app/shell/desktopWiring';
+import { HELP_URL, buildMenu, createTray } from '../../app/shell/tray';
+import { flushPromises } from '../support/fakeClock';
+import { startHarness, type Harness, type HarnessOptions } from '../support/shellHarness';
+import { StandInFramework, type StandInMenu, type StandInTray } from '../support/standIn';
+
+async function readyShell(t: { after(fn: () => void): void }, options: HarnessOptions = {}, packaged = true): Promise<Harness> {
+  const harness = startHarness({
+    ...options,
+    prepare: (framework) => {
+      framework.app.isPackaged = packaged;
+      options.prepare?.(framework);
+    },
+  });
+  t.after(() => harness.dispose());
+  harness.framework.app.emitReady();
+  await flushPromises();
+  return harness;
+}
+
+function trayOf(harness: Harness): StandInTray {
+  const tray = harness.framework.trays[0];
+  assert.ok(tray, 'a tray exists');
+  return tray;
+}
+function trayItems(harness: Harness): MenuItemOptions[] {
+  return (trayOf(harness).menu as StandInMenu).template;
+}
+const labels = (items: MenuItemOptions[]): string[] => items.map((item) => item.label ?? item.role ?? item.type ?? '?');
+const appMenu = (harness: Harness): MenuItemOptions[] => (harness.framework.applicationMenu as StandInMenu).template;
+
+const WITH_LOGIN_ITEM = ['Open Quorvane', 'Launch at login', 'Check for Updates', 'separator', 'Quit'];
+const WITHOUT_LOGIN_ITEM = ['Open Quorvane', 'Check for Updates', 'separator', 'Quit'];
+
+describe('tray', () => {
+  test('menu items per platform, build and supervision', async (t) => {
+    const cases: Array<{ name: string; options: HarnessOptions; packaged: boolean; items: string[] }> = [
+      { name: 'packaged Linux', options: {}, packaged: true, items: WITH_LOGIN_ITEM },
+      { name: 'packaged macOS', options: { platform: 'darwin' }, packaged: true, items: WITH_LOGIN_ITEM },
+      { name: 'packaged Windows', options: { platform: 'win32' }, packaged: true, items: WITH_LOGIN_ITEM },
+      { name: 'development run', options: { isDevelopmentRun: true }, packaged: false, items: WITHOUT_LOGIN_ITEM },
+      { name: 'supervised Linux', options: { env: { QV_SUPERVISED: '1' } }, packaged: true, items: WITHOUT_LOGIN_ITEM },
+      { name: 'systemd unit', options: { env: { INVOCATION_ID: 'abc' } }, packaged: true, items: WITHOUT_LOGIN_ITEM },
+    ];
+    for (const { name, options, packaged, items } of cases) {
+      const harness = await readyShell(t, options, packaged);
+      assert.deepEqual(labels(trayItems(harness)), items, name);
+      assert.equal(trayOf(harness).toolTip, 'Quorvane', name);
+      assert.equal(harness.shell.state.trayAvailable, true, name);
+      const image = trayOf(harness).image as FrameworkNativeImage;
+      assert.deepEqual(image.getSize(), { width: 18, height: 18 }, name);
+      assert.equal(image.isTemplateImage(), options.platform === 'darwin', name);
+    }
+  });
+
+  test('the tray icon toggles the window; Open shows it; Quit starts the orderly quit', async (t) => {
+    const harness = await readyShell(t);
+    const win = harness.framework.mainWindow;
+    assert.ok(win);
+    win.show();
+    trayOf(harness).emit('click');
+    assert.equal(win.isVisible(), false);
+    trayOf(harness).emit('click');
+    assert.equal(win.isVisible(), true);
+    win.hide();
+    (trayOf(harness).menu as StandInMenu).click('Open Quorvane');
+    assert.equal(win.isVisible(), true);
+
+    // With the tray working, a close hides the window instead of quitting.
+    win.close();
+    assert.equal(harness.framework.app.ended, null);
+    assert.equal(win.isDestroyed(), false);
+
+    (trayOf(harness).menu as StandInMenu).click('Quit');
+    assert.equal(harness.shell.state.isQuitting, true);
+    assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+  });
+
+  test('Launch at login on Linux writes the autostart entry and the rebuilt menu shows the live state', async (t) => {
+    const harness = await readyShell(t, { env: { APPIMAGE: '/apps/Quorvane.AppImage' } });
+    const checkbox = (): MenuItemOptions | undefined => trayItems(harness).find((item) => item.label === 'Launch at login');
+    assert.equal(checkbox()?.checked, false);
+    (trayOf(harness).menu as StandInMenu).click('Launch at login');
+    assert.ok(existsSync(autostartEntryPath(harness.home)));
+    assert.equal(checkbox()?.checked, true, 'rebuilt from the file now present');
+
+    // Removed behind the shell's back: the stale tick unticks on the click, disabling finds nothing to remove.
+    rmSync(autostartEntryPath(harness.home));
+    (trayOf(harness).menu as StandInMenu).click('Launch at login');
+    assert.equal(existsSync(autostartEntryPath(harness.home)), false);
+    assert.equal(checkbox()?.checked, false);
+    assert.equal(harness.logLines().some((line) => line.includes('launch at login')), false);
+  });
+
+  test('a failing launch-at-login change writes one line and the rebuilt menu shows the unchanged state', async (t) => {
+    const harness = await readyShell(t);
+    mkdirSync(harness.home, { recursive: true });
+    writeFileSync(join(harness.home, '.config'), '');
+    const menusBefore = harness.framework.menus.length;
+    (trayOf(harness).menu as StandInMenu).click('Launch at login');
+    const lines = harness.logLines().filter((line) => line.includes('launch at login'));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /^\[lifecycle\] launch at login failed: (ENOTDIR|EEXIST): /);
+    assert.equal(harness.framework.menus.length, menusBefore + 1, 'the menu was rebuilt');
+    assert.equal(trayItems(harness).find((item) => item.label === 'Launch at login')?.checked, false);
+  });
+
+  test('macOS: the toggle sets the framework\'s login item', async (t) => {
+    const harness = await readyShell(t, { platform: 'darwin' });
+    (trayOf(harness).menu as StandInMenu).click('Launch at login');
+    assert.equal(harness.framework.app.loginItem.openAtLogin, true);
+    assert.equal(trayItems(harness).find((item) => item.label === 'Launch at login')?.checked, true);
+  });
+
+  test('a tray that cannot be created: one line, trayAvailable false, and a close quits', async (t) => {
+    const harness = await readyShell(t, {
+      prepare: (framework) => {
+        framework.trayFailure = new Error('no status notifier host');
+      },
+    });
+    assert.equal(harness.shell.state.trayAvailable, false);
+    assert.ok(harness.logLines().includes('[lifecycle] tray unavailable: no status notifier host'));
+    assert.equal(harness.shell.state.desktopReady, true, 'the ready sequence went on');
+    harness.framework.mainWindow?.close();
+    assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+  });
+
+  test('the macOS tray image falls back to icons/icon.png when trayIcon.png is missing or empty', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-tray-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    mkdirSync(join(dir, 'icons'));
+    copyFileSync(join(APP_DIR, 'icons', 'icon.png'), join(dir, 'icons', 'icon.png'));
+    for (const trayImage of [null, '']) {
+      if (trayImage !== null) writeFileSync(join(dir, 'trayIcon.png'), trayImage);
+      const framework = new StandInFramework({ platform: 'darwin' });
+      const loaded: string[] = [];
+      const nativeImage = {
+        createFromPath: (path: string) => {
+          loaded.push(path);
+          return framework.nativeImage.createFromPath(path);
+        },
+      };
+      const tray = createTray({
+        framework: { Tray: framework.Tray, Menu: framework.Menu, nativeImage },
+        platform: 'darwin',
+        appDir: dir,
+        loginItemSupported: false,
+        loginItemEnabled: () => false,
+        setLoginItemEnabled: () => '',
+        showWindow: () => undefined,
+        toggleWindow: () => undefined,
+        checkForUpdates: () => undefined,
+        quit: () => undefined,
+        log: () => undefined,
+      });
+      assert.equal(tray.available, true);
+      assert.deepEqual(loaded, [join(dir, 'trayIcon.png'), join(dir, 'icons', 'icon.png')]);
+      const image = framework.trays[0]?.image as FrameworkNativeImage;
+      assert.deepEqual(image.getSize(), { width: 18, height: 18 });
+      assert.equal(image.isTemplateImage(), true);
+    }
+  });
+
+  test('both update items reach the update check', () => {
+    const framework = new StandInFramework();
+    let checks = 0;
+    const tray = createTray({
+      framework,
+      platform: 'linux',
+      appDir: APP_DIR,
+      loginItemSupported: false,
+      loginItemEnabled: () => false,
+      setLoginItemEnabled: () => '',
+      showWindow: () => undefined,
+      toggleWindow: () => undefined,
+      checkForUpdates: () => checks++,
+      quit: () => undefined,
+      log: (kind, text) => assert.fail(`${kind} ${text}`),
+    });
+    assert.equal(tray.available, true);
+    (framework.trays[0]?.menu as StandInMenu).click('Check for Updates');
+    assert.equal(checks, 1);
+    buildMenu(framework, { platform: 'linux', appName: 'Quorvane', helpURL: HELP_URL, openExternal: () => undefined, checkForUpdates: () => checks++ });
+    (framework.applicationMenu as StandInMenu).click('Check for Updates\u2026');
+    assert.equal(checks, 2);
+  });
+});
+
+describe('application menu', () => {
+  test('Linux and Windows: "File" with Quit first; macOS: the app menu with its roles and no "File"', async (t) => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const menu = appMenu(await readyShell(t, { platform }));
+      assert.deepEqual(labels(menu), ['File', 'editMenu', 'viewMenu', 'windowMenu', 'help'], platform);
+      assert.deepEqual(menu[0]?.submenu, [{ role: 'quit' }], platform);
+    }
+    const mac = appMenu(await readyShell(t, { platform: 'darwin' }));
+    assert.deepEqual(labels(mac), ['Quorvane', 'editMenu', 'viewMenu', 'windowMenu', 'help']);
+    assert.deepEqual(
+      (mac[0]?.submenu as MenuItemOptions[]).map((item) => item.role ?? item.type),
+      ['about', 'separator', 'hide', 'hideOthers', 'unhide', 'separator', 'quit'],
+    );
+  });
+
+  test('Help: the website in the system browser, and "Check for Updates…" with one ellipsis character', async (t) => {
+    const harness = await readyShell(t);
+    const help = appMenu(harness).find((item) => item.role === 'help');
+    assert.deepEqual(labels(help?.submenu as MenuItemOptions[]), ['Quorvane Help', 'Check for Updates\u2026']);
+    (harness.framework.applicationMenu as StandInMenu).click('Quorvane Help');
+    assert.deepEqual(harness.framework.opened, [{ kind: 'external', target: HELP_URL }]);
+    // No updater yet: the check is a no-op that must not throw.
+    (harness.framework.applicationMenu as StandInMenu).click('Check for Updates\u2026');
+  });
+
+  test('a terminal command and an abandoning second launch build no menu and no tray', async (t) => {
+    const second = await readyShell(t, { lockAvailable: false });
+    assert.equal(second.framework.applicationMenu, undefined);
+    assert.equal(second.framework.trays.length, 0);
+  });
+});
+
+describe('desktop integration at start', () => {
+  test('a packaged Linux start installs the entry for the AppImage, with its launcher flags, and logs the result', async (t) => {
+    const commands: string[][] = [];
+    const options: HarnessOptions = {
+      env: { APPIMAGE: '/apps/Quorvane.AppImage' },
+      userArgs: ['--no-sandbox', '--remote-debugging-port=9222'],
+      commandRunner: (command, args) => commands.push([command, ...args]),
+    };
+    const harness = await readyShell(t, options);
+    assert.ok(harness.logLines().includes('[lifecycle] desktop integration installed'));
+    assert.equal(commands.length, 2);
+    const entry = join(harness.home, '.local', 'share', 'applications', 'quorvane-desktop.desktop');
+    assert.ok(existsSync(entry));
+    assert.ok(existsSync(join(harness.home, '.local', 'share', 'icons', 'hicolor', '512x512', 'apps', 'quorvane-desktop.png')));
+    assert.match(readFileSync(entry, 'utf8'), /^Exec=\/apps\/Quorvane\.AppImage --no-sandbox %U$/m);
+  });
+
+  test('a development run and QV_NO_DESKTOP_INTEGRATION=1 write no line and touch no file', async (t) => {
+    for (const [options, packaged] of [
+      [{}, false],
+      [{ env: { QV_NO_DESKTOP_INTEGRATION: '1' } }, true],
+    ] as Array<[HarnessOptions, boolean]>) {
+      const harness = await readyShell(t, options, packaged);
+      assert.equal(harness.logLines().some((line) => line.includes('desktop integration')), false);
+      assert.equal(existsSync(join(harness.home, '.local')), false);
+    }
+  });
+});

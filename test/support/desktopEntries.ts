@@ -1,0 +1,17 @@
+// Desktop-entry cases shared by the unit tests and the checks against the real desktop tools.
+
+/** Exec lines for given targets and flags; each target must also read back exactly. */
+export const EXEC_CASES: Array<{ target: string; flags: string[]; exec: string }> = [
+  {
+    target: '/home/u/squashfs-root/quorvane-desktop',
+    flags: ['--no-sandbox', '--disable-gpu'],
+    exec: 'Exec=/home/u/squashfs-root/quorvane-desktop --no-sandbox --disable-gpu %U',
+  },
+  { target: '/home/u/My Apps/quorvane-desktop', flags: ['--no-sandbox'], exec: 'Exec="/home/u/My Apps/quorvane-desktop" --no-sandbox %U' },
+  { target: '/home/u/My Apps/Quorvane "v2" $x.AppImage', flags: [], exec: 'Exec="/home/u/My Apps/Quorvane \\"v2\\" \\$x.AppImage" %U' },
+  { target: '/home/u/100%done.AppImage', flags: [], exec: 'Exec=/home/u/100%%done.AppImage %U' },
+  { target: '/home/u/My Apps/100%done.AppImage', flags: [], exec: 'Exec="/home/u/My Apps/100%%done.AppImage" %U' },
+  // The entry format unescapes strings before it unquotes: a backslash takes four, a line break must not end the line.
+  { target: '/home/u/back\\slash`tick`.AppImage', flags: [], exec: 'Exec="/home/u/back\\\\\\\\slash\\`tick\\`.AppImage" %U' },
+  { target: '/home/u/line\nbreak\tQ.AppImage', flags: [], exec: 'Exec="/home/u/line\\nbreak\\tQ.AppImage" %U' },
+];
