@@ -80,7 +80,13 @@ function splitHostPort(server: string): [string, number] {
 function writeCredentialFile(path: string, credential: { runtime_id: string; runtime_secret: string }): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  const fd = openSync(temporary, 'w', 0o600);
+  // A leftover of a crashed run would keep its own mode: start from a fresh file.
+  try {
+    unlinkSync(temporary);
+  } catch {
+    // none
+  }
+  const fd = openSync(temporary, 'wx', 0o600);
   try {
     writeSync(fd, JSON.stringify(credential));
   } finally {

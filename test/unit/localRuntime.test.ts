@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as nodeFS from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock, flushPromises } from '../support/fakeClock';
@@ -168,7 +168,12 @@ describe('runtime files', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-runtime-state-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const path = join(dir, 'runtime', 'local-runtime.json');
-    saveState(nodeFS, path, SAVED);
+    // Created with its final mode, never widened first and narrowed later.
+    const opened: [string, unknown, unknown][] = [];
+    const recording = { ...nodeFS, openSync: (file: string, flags: string, mode?: number) => (opened.push([file, flags, mode]), nodeFS.openSync(file, flags, mode)), chmodSync: () => assert.fail('chmod') };
+    saveState(recording as typeof nodeFS, path, SAVED);
+    assert.deepEqual(opened.map(([file, flags, mode]) => [file.startsWith(join(dir, 'runtime', '.local-runtime.json.')), flags, mode]), [[true, 'wx', 0o600]]);
+    assert.deepEqual(readdirSync(join(dir, 'runtime')), ['local-runtime.json'], 'no temporary file is left');
     assert.equal(readFileSync(path, 'utf8'), '{"runtime_id":"rtm_saved","runtime_secret":"secret-saved","license":"key-a","server":"s:1"}');
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.equal(statSync(join(dir, 'runtime')).mode & 0o777, 0o700);
