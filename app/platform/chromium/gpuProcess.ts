@@ -1,9 +1,11 @@
 // The browser's GPU process, watched from outside: the DevTools protocol says nothing when it dies, so the engine
-// looks for it among this process's descendants under /proc and reports a GPU process that went away as the
-// framework's `child-process-gone`.
+// looks at this process's descendants under /proc and reports a GPU process that crashed as the framework's
+// `child-process-gone`.
 //
-// How it ended cannot be read: its parent (the browser's zygote) reaps it. It is reported as "crashed" with no
-// exit code; the browser replaces it at once, so a loop shows as one loss after another.
+// How a GPU process ended cannot be read (its parent, the browser's zygote, reaps it), and the browser also ends
+// GPU processes on purpose (when it moves to software compositing). Its own verdict is on the successor's command
+// line: `--gpu-recent-crash-count=N` counts the recent crashes, so a successor with a higher count than any before
+// it follows a crash, reported as "crashed" with no exit code.
 import * as nodeFS from 'node:fs';
 import type { ChildProcessGoneDetails } from '../framework';
 import type { TimerHandle, Timers } from '../timers';
@@ -33,8 +35,14 @@ function readEntry(fs: ProcFS, pid: number): ProcEntry | null {
   }
 }
 
+export interface GPUProcess {
+  pid: number;
+  /** The browser's count of recent GPU crashes when it started this one. */
+  recentCrashes: number;
+}
+
 /** The live GPU processes among the descendants of `rootPid`. */
-export function findGPUProcesses(fs: ProcFS, rootPid: number): number[] {
+export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
   const children = new Map<number, ProcEntry[]>();
   let names: string[];
   try {
@@ -48,7 +56,7 @@ export function findGPUProcesses(fs: ProcFS, rootPid: number): number[] {
     if (!entry) continue;
     children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
   }
-  const found: number[] = [];
+  const found: GPUProcess[] = [];
   const queue = [rootPid];
   while (queue.length > 0) {
     for (const child of children.get(queue.shift() as number) ?? []) {
@@ -61,7 +69,10 @@ export function findGPUProcesses(fs: ProcFS, rootPid: number): number[] {
         continue;
       }
       // Chromium rewrites its helpers' command lines into one blank-separated text.
-      if (commandLine.replace(/\0/g, ' ').includes(GPU_PROCESS_FLAG)) found.push(child.pid);
+      const text = commandLine.replace(/\0/g, ' ');
+      if (!text.includes(GPU_PROCESS_FLAG)) continue;
+      const count = /--gpu-recent-crash-count=(\d+)/.exec(text);
+      found.push({ pid: child.pid, recentCrashes: count ? Number(count[1]) : 0 });
     }
   }
   return found;
@@ -70,7 +81,7 @@ export function findGPUProcesses(fs: ProcFS, rootPid: number): number[] {
 export interface GPUProcessWatcherOptions {
   /** The process whose descendants hold the browser. */
   readonly rootPid: number;
-  /** Whether the browser is up: a GPU process that goes with its browser is no GPU crash. */
+  /** Whether the browser is up; a new browser counts its crashes afresh. */
   readonly browserRunning: () => boolean;
   readonly onGone: (details: ChildProcessGoneDetails) => void;
   readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
@@ -80,8 +91,8 @@ export interface GPUProcessWatcherOptions {
 
 export class GPUProcessWatcher {
   private known = new Set<number>();
-  /** Lost at the last poll; reported at the next one if the browser is still up. */
-  private lost: number[] = [];
+  /** The highest crash count seen; null until this browser's first GPU process. */
+  private crashCount: number | null = null;
   private timer: TimerHandle | null = null;
   private readonly fs: ProcFS;
 
@@ -96,29 +107,35 @@ export class GPUProcessWatcher {
 
   start(): void {
     if (this.timer !== null) return;
+    this.poll();
     this.timer = this.options.timers.setInterval(() => this.poll(), this.options.intervalMs ?? GPU_WATCH_INTERVAL_MS);
   }
 
   stop(): void {
     if (this.timer !== null) this.options.timers.clearInterval(this.timer);
     this.timer = null;
-    this.known.clear();
-    this.lost = [];
+    this.reset();
   }
 
   poll(): void {
     if (!this.options.browserRunning()) {
-      this.known.clear();
-      this.lost = [];
+      this.reset();
       return;
     }
-    const reportable = this.lost;
-    const now = new Set(findGPUProcesses(this.fs, this.options.rootPid));
-    this.lost = [...this.known].filter((pid) => !now.has(pid));
-    this.known = now;
-    for (const pid of reportable) {
-      void pid;
-      this.options.onGone({ type: 'GPU', reason: 'crashed' } as ChildProcessGoneDetails);
+    const found = findGPUProcesses(this.fs, this.options.rootPid);
+    for (const gpu of found) {
+      if (this.known.has(gpu.pid)) continue;
+      const before = this.crashCount;
+      // The count also falls as old crashes age out; only a rise is news.
+      this.crashCount = gpu.recentCrashes;
+      const crashes = before === null ? 0 : gpu.recentCrashes - before;
+      for (let i = 0; i < crashes; i++) this.options.onGone({ type: 'GPU', reason: 'crashed' } as ChildProcessGoneDetails);
     }
+    this.known = new Set(found.map((gpu) => gpu.pid));
+  }
+
+  private reset(): void {
+    this.known.clear();
+    this.crashCount = null;
   }
 }
