@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { listCrashDumps } from '../../app/diagnostics/crashDumps';
 import {
+  connectToShell,
   createSandbox,
   descendants,
   findProgram,
@@ -145,12 +146,24 @@ describe('diagnostics of the shell on the system Chromium', { skip: SKIP, timeou
     // Any dump still being written settles before the next start reads the directory.
     await pause(500);
 
-    const second = start(sandbox);
+    const second = start(sandbox, ['--remote-debugging-port=0']);
     // The same log: the second start's own line is the second of its kind.
     await waitFor('the second window', () => uiLogLines(second.userData).filter((line) => line.startsWith('[lifecycle] window shown (')).length >= 2 || undefined, 60_000);
     const reported = uiLogLines(second.userData).filter((line) => line.startsWith('[crash] new crash dump '));
     assert.ok(reported.includes(`[crash] new crash dump ${dumps[0].name} (${dumps[0].size} bytes) in ${dumpDir}`), reported.join('\n'));
     assert.ok(existsSync(join(second.userData, 'crashdumps-seen.json')));
+
+    // The page's support dialog sees the same dumps, and can open their folder.
+    const connection = await connectToShell(second.userData, (url) => url.startsWith(`${(stub as StubServer).url}dashboard`));
+    try {
+      const diagnostics = (await connection.page.evaluate('window.quorvaneDesktop.readDiagnostics()')) as { crashDumps: { dir: string; files: Array<{ name: string }> } };
+      assert.equal(diagnostics.crashDumps.dir, dumpDir);
+      assert.ok(diagnostics.crashDumps.files.some((file) => file.name === dumps[0].name));
+      await connection.page.evaluate('window.quorvaneDesktop.openCrashDumps()');
+      await waitFor('the file manager on the dump folder', () => sandbox.opened().includes(dumpDir) || undefined);
+    } finally {
+      await connection.disconnect();
+    }
     assert.equal(await second.stop(), 0);
   });
 });
