@@ -8,13 +8,28 @@ import { FakeClock } from '../support/fakeClock';
 /** pid → [parent, state, command line]. */
 type Table = Map<number, [number, string, string]>;
 
-function procFS(table: () => Table): ProcFS {
+/** A /proc over `table`; with `childLists`, each process has one thread whose `children` file lists its children. */
+function procFS(table: () => Table, childLists = false): ProcFS {
+  const missing = (): never => {
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  };
+  const childrenOf = (pid: number): string =>
+    [...table()]
+      .filter(([, [parent]]) => parent === pid)
+      .map(([child]) => `${child} `)
+      .join('');
   return {
-    readdirSync: () => [...[...table().keys()].map(String), 'self', 'meminfo'],
+    readdirSync: (path: string) => {
+      if (path === '/proc') return [...[...table().keys()].map(String), 'self', 'meminfo'];
+      const pid = Number(path.split('/')[2]);
+      return childLists && (pid === ROOT || table().has(pid)) ? [String(pid)] : missing();
+    },
     readFileSync: (path: string) => {
-      const [, pid, file] = path.split('/').slice(1);
+      const parts = path.split('/').slice(1);
+      const [, pid, file] = parts;
+      if (file === 'task') return childLists && parts[4] === 'children' && (Number(pid) === ROOT || table().has(Number(pid))) ? childrenOf(Number(pid)) : missing();
       const entry = table().get(Number(pid));
-      if (!entry) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      if (!entry) return missing();
       // A command name with blanks and parentheses, as the kernel writes it.
       return file === 'stat' ? `${pid} (chromium (x) y) ${entry[1]} ${entry[0]} 1 1` : entry[2];
     },
@@ -35,8 +50,10 @@ function browserTree(gpu: number, recentCrashes: number, gpuState = 'S'): Table 
 }
 
 test('the GPU processes are the live ones below this process, with their crash counts', () => {
-  assert.deepEqual(findGPUProcesses(procFS(() => browserTree(220, 2)), ROOT), [{ pid: 220, recentCrashes: 2 }]);
-  assert.deepEqual(findGPUProcesses(procFS(() => browserTree(220, 0, 'Z')), ROOT), [], 'a zombie has ended');
+  for (const childLists of [true, false]) {
+    assert.deepEqual(findGPUProcesses(procFS(() => browserTree(220, 2), childLists), ROOT), [{ pid: 220, recentCrashes: 2 }], `child lists ${childLists}`);
+    assert.deepEqual(findGPUProcesses(procFS(() => browserTree(220, 0, 'Z'), childLists), ROOT), [], 'a zombie has ended');
+  }
 });
 
 test('a successor with a higher crash count is a crash; one the browser started on purpose is not', () => {

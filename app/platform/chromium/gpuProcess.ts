@@ -41,9 +41,45 @@ export interface GPUProcess {
   recentCrashes: number;
 }
 
-/** The live GPU processes among the descendants of `rootPid`. */
-export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
-  const children = new Map<number, ProcEntry[]>();
+/** The children of `pid` from its threads' `children` lists. */
+function childrenFromTasks(fs: ProcFS, pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children: number[] = [];
+  for (const task of tasks) {
+    try {
+      for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'latin1').split(' ')) if (/^\d+$/.test(child)) children.push(Number(child));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return children;
+}
+
+// Reading the threads' child lists touches only this process tree; without them (a kernel built without) every
+// process's status is read.
+function descendantsOf(fs: ProcFS, rootPid: number): number[] {
+  try {
+    fs.readFileSync(`/proc/${rootPid}/task/${rootPid}/children`, 'latin1');
+  } catch {
+    return descendantsFromStatus(fs, rootPid);
+  }
+  const found: number[] = [];
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const children = childrenFromTasks(fs, queue.shift() as number);
+    found.push(...children);
+    queue.push(...children);
+  }
+  return found;
+}
+
+function descendantsFromStatus(fs: ProcFS, rootPid: number): number[] {
+  const children = new Map<number, number[]>();
   let names: string[];
   try {
     names = fs.readdirSync('/proc');
@@ -53,27 +89,37 @@ export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const entry = readEntry(fs, Number(name));
-    if (!entry) continue;
-    children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
+    if (entry) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry.pid]);
   }
-  const found: GPUProcess[] = [];
+  const found: number[] = [];
   const queue = [rootPid];
   while (queue.length > 0) {
     for (const child of children.get(queue.shift() as number) ?? []) {
-      queue.push(child.pid);
-      if (child.state === 'Z') continue;
-      let commandLine = '';
-      try {
-        commandLine = fs.readFileSync(`/proc/${child.pid}/cmdline`, 'latin1');
-      } catch {
-        continue;
-      }
-      // Chromium rewrites its helpers' command lines into one blank-separated text.
-      const text = commandLine.replace(/\0/g, ' ');
-      if (!text.includes(GPU_PROCESS_FLAG)) continue;
-      const count = /--gpu-recent-crash-count=(\d+)/.exec(text);
-      found.push({ pid: child.pid, recentCrashes: count ? Number(count[1]) : 0 });
+      found.push(child);
+      queue.push(child);
     }
+  }
+  return found;
+}
+
+/** The live GPU processes among the descendants of `rootPid`. */
+export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
+  const found: GPUProcess[] = [];
+  for (const pid of descendantsOf(fs, rootPid)) {
+    let commandLine = '';
+    try {
+      // A zombie has ended; its command line reads empty.
+      commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    } catch {
+      continue;
+    }
+    // Chromium rewrites its helpers' command lines into one blank-separated text.
+    const text = commandLine.replace(/\0/g, ' ');
+    if (!text.includes(GPU_PROCESS_FLAG)) continue;
+    const state = readEntry(fs, pid)?.state ?? 'Z';
+    if (state === 'Z') continue;
+    const count = /--gpu-recent-crash-count=(\d+)/.exec(text);
+    found.push({ pid, recentCrashes: count ? Number(count[1]) : 0 });
   }
   return found;
 }
@@ -122,6 +168,8 @@ export class GPUProcessWatcher {
       this.reset();
       return;
     }
+    // While every known GPU process lives there is nothing to learn; the tree is walked only when one went.
+    if (this.known.size > 0 && [...this.known].every((pid) => (readEntry(this.fs, pid)?.state ?? 'Z') !== 'Z')) return;
     const found = findGPUProcesses(this.fs, this.options.rootPid);
     for (const gpu of found) {
       if (this.known.has(gpu.pid)) continue;
