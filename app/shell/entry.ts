@@ -128,7 +128,18 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
       engine.app.quit();
     });
   }
-  startShell(engine.framework, process, config);
+  // The browser's own installation holds the locale files this engine runs with.
+  const shellProcess = {
+    argv: process.argv,
+    env: process.env,
+    platform: process.platform,
+    arch: process.arch,
+    pid: process.pid,
+    execPath: process.execPath,
+    stderr: process.stderr,
+    resourcesPath: engine.resourcesPath,
+  };
+  startShell(engine.framework, shellProcess, config);
   engine.start();
 }
 

@@ -4,10 +4,11 @@
 // loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
 // runs unchanged on every engine.
 import { join } from 'node:path';
-import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
+import type { ChildProcessGoneDetails, Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
+import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
 import { UPDATE_UNAVAILABLE_MESSAGE, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
@@ -33,6 +34,8 @@ export interface ShellProcess {
   readonly pid: number;
   readonly execPath: string;
   readonly stderr: { write(text: string): unknown };
+  /** The application's resources directory (the framework's `process.resourcesPath`); absent when unknown. */
+  readonly resourcesPath?: string;
 }
 
 /** Decided by the entry before the framework is touched. */
@@ -133,6 +136,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     runtimeSupervisor: null,
   };
   let softwareRenderForced = false;
+  let diagnostics: Diagnostics;
   createCrashTrackers();
 
   // 6-8. Identity, scheme and engine switches.
@@ -293,11 +297,15 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   // Subsystems that later builds fill in. Each keeps its place in the order above.
-  function createCrashTrackers(): void {}
-  function applySoftwareRenderDecision(): void {
-    softwareRenderForced = false;
+  function createCrashTrackers(): void {
+    diagnostics = createDiagnostics({ framework, proc, userData, state, timers, log: (kind, text) => writeUILog(kind, text) });
   }
-  function startCrashReporter(): void {}
+  function applySoftwareRenderDecision(): void {
+    softwareRenderForced = diagnostics.applySoftwareRenderDecision();
+  }
+  function startCrashReporter(): void {
+    diagnostics.startCrashReporter();
+  }
   function createUpdater(): void {}
   function runTerminalUpdate(): void {
     failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
@@ -321,7 +329,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       state,
       platform: proc.platform,
       arch: proc.arch,
-      paths: { userData, crashDumps: join(userData, 'crashdumps') },
+      paths: { userData, crashDumps: diagnostics.crashDumpDir },
+      listCrashDumps: (dir, limit) => diagnostics.listCrashDumps(dir, limit),
       showWindow: () => showWindow(),
       startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
@@ -373,13 +382,21 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function createTray(): void {
     desktop.createTray();
   }
-  function logLocaleSummary(): void {}
+  function logLocaleSummary(): void {
+    diagnostics.logLocaleSummary();
+  }
   function runDesktopIntegration(): string {
     return desktop.runDesktopIntegration();
   }
-  function startExecutableWatchdog(): void {}
-  function stopExecutableWatchdog(): void {}
-  function reportCrashDumps(): void {}
+  function startExecutableWatchdog(): void {
+    diagnostics.startExecutableWatchdog(() => quitUnrecoverable('mount watchdog'));
+  }
+  function stopExecutableWatchdog(): void {
+    diagnostics.stopExecutableWatchdog();
+  }
+  function reportCrashDumps(): void {
+    diagnostics.reportCrashDumps();
+  }
   function reportFailedStagedUpdate(): void {}
   function startUpdateChecks(): void {}
   function completePendingGoogleConnection(): void {
@@ -392,10 +409,10 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (state.mainWindow) saveWindowStateFile(state.mainWindow, mainWindowContext().windowStatePath);
   }
   function appImageHint(): string {
-    return '';
+    return diagnostics.appImageHint();
   }
   function handleChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
-    void details;
+    diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus });
   }
 
   return { state, quitUnrecoverable, quitWithExitStatus, browserSignIn };

@@ -15,11 +15,13 @@ function calls(harness: Harness, what: string): unknown[][] {
   return harness.framework.app.calls.filter((call) => call.what === what).map((call) => call.args);
 }
 
-test('before ready: identity, scheme, engine switches and the lock, in that order', (t) => {
+test('before ready: identity, scheme, engine switches, crash dumps and the lock, in that order', (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
   const order = harness.framework.app.calls.map((call) => call.what);
-  assert.deepEqual(order, ['setAppUserModelId', 'setAsDefaultProtocolClient', 'requestSingleInstanceLock']);
+  assert.deepEqual(order, ['setAppUserModelId', 'setAsDefaultProtocolClient', 'setPath', 'requestSingleInstanceLock']);
+  assert.deepEqual(calls(harness, 'setPath'), [['crashDumps', `${harness.userData}/crashdumps`]]);
+  assert.deepEqual(harness.framework.crashReporterOptions, { uploadToServer: false });
   assert.deepEqual(calls(harness, 'setAppUserModelId'), [['com.ostrivalabs.quorvane']]);
   assert.equal(calls(harness, 'setAsDefaultProtocolClient')[0]?.[0], 'quorvane');
   assert.deepEqual(harness.framework.app.commandLine.switches, [

@@ -17,6 +17,9 @@ export interface HarnessOptions {
   lockAvailable?: boolean;
   isDevelopmentRun?: boolean;
   appURL?: string;
+  /** The running executable (default a path that does not exist on this machine). */
+  execPath?: string;
+  resourcesPath?: string;
   /** Adjust the stand-in before the shell starts. */
   prepare?: (framework: StandInFramework) => void;
   /** Receives the desktop-integration commands instead of starting them. */
@@ -47,14 +50,16 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   options.prepare?.(framework);
   const clock = new FakeClock();
   const stderr: string[] = [];
+  const execPath = options.execPath ?? '/opt/Quorvane/quorvane-desktop';
   const proc: ShellProcess = {
-    argv: ['/opt/Quorvane/quorvane-desktop', ...(options.userArgs ?? [])],
+    argv: [execPath, ...(options.userArgs ?? [])],
     env: options.env ?? {},
     platform,
     arch: 'x64',
     pid: 4242,
-    execPath: '/opt/Quorvane/quorvane-desktop',
+    execPath,
     stderr: { write: (text: string) => stderr.push(text) },
+    resourcesPath: options.resourcesPath,
   };
   const shell = startShell(
     framework,

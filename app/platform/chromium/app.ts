@@ -1,7 +1,7 @@
 // The application object: lifecycle and quit order, paths, command-line switches, GPU state and the
 // single-instance lock, with the framework's semantics.
 import { EventEmitter } from 'node:events';
-import type { FrameworkApp, FrameworkCommandLine, GPUFeatureStatus, LoginItemSettings, LoginItemSettingsUpdate, PathName } from '../framework';
+import type { ChildProcessGoneDetails, FrameworkApp, FrameworkCommandLine, GPUFeatureStatus, LoginItemSettings, LoginItemSettingsUpdate, PathName } from '../framework';
 import type { SwitchEntry } from './config';
 import type { LaunchHandoff, SingleInstanceLock } from './lock';
 import { ChromiumEvent } from './session';
@@ -272,6 +272,11 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
     if (JSON.stringify(status) === JSON.stringify(this.gpuStatus)) return;
     this.gpuStatus = { ...status };
     if (!this.ended) this.emit('gpu-info-update');
+  }
+
+  /** A helper process of the browser went away. */
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    if (!this.ended) this.emit('child-process-gone', new ChromiumEvent(), details);
   }
 
   // ---- desktop features this engine does not have ----

@@ -29,7 +29,15 @@ const HIDDEN_WINDOW_FLAGS: readonly string[] = Object.freeze([
 
 // A desktop shell, not a browser: no keyring prompt, no restore bubble after an unclean exit, and no browser
 // extensions (their scripts would run inside the app's pages and could reach the bridge transport).
-const SHELL_FLAGS: readonly string[] = Object.freeze(['--password-store=basic', '--hide-crash-restore-bubble', '--noerrdialogs', '--disable-extensions']);
+// The GPU process's restart limit is the shell's to apply (its software-rendering fallback): at the browser's own
+// limit it ends itself, taking the app down with it.
+const SHELL_FLAGS: readonly string[] = Object.freeze([
+  '--password-store=basic',
+  '--hide-crash-restore-bubble',
+  '--noerrdialogs',
+  '--disable-extensions',
+  '--disable-gpu-process-crash-limit',
+]);
 
 /**
  * Chromium switches a user may put on the shell's command line (before `--`); they reach the browser as they would

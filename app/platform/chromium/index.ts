@@ -1,12 +1,13 @@
 // The system-Chromium engine: the framework boundary implemented over the system's own browser, driven over the
 // DevTools protocol. Loaded only by the entry, and only for a start that needs a framework.
 import { spawn as spawnProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Framework, FrameworkWindow, WindowOptions } from '../framework';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { ChromiumApp } from './app';
 import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
+import { GPUProcessWatcher } from './gpuProcess';
 import {
   CHROMIUM_PROFILE_DIR,
   FORWARDED_SWITCHES,
@@ -63,6 +64,8 @@ export interface ChromiumEngine {
   readonly app: ChromiumApp;
   readonly userDataPath: string;
   readonly headless: boolean;
+  /** Beside it lie the browser's own locale files. */
+  readonly resourcesPath: string;
   /** Becomes ready: call after the shell has made its start-up calls. */
   start(): void;
   /** The flags the browser starts (or started) with. */
@@ -93,6 +96,30 @@ function toolFinder(env: Readonly<Record<string, string | undefined>>): (name: s
     cache.set(name, found);
     return found;
   };
+}
+
+/**
+ * The browser's resources directory: beside the real executable, whose `locales` hold its locale files. A launcher
+ * script (Debian's `/usr/bin/chromium`) stands for the installation under `/usr/lib/<name>`.
+ */
+export function chromiumResourcesDir(chromiumPath: string): string {
+  let real = chromiumPath;
+  let script = false;
+  try {
+    real = realpathSync(chromiumPath);
+    const fd = openSync(real, 'r');
+    try {
+      const head = Buffer.alloc(2);
+      readSync(fd, head, 0, 2, 0);
+      script = head.toString('latin1') === '#!';
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Unreadable: taken as the executable itself.
+  }
+  const base = real.slice(real.lastIndexOf('/') + 1);
+  return script ? join('/usr/lib', base, 'resources') : join(real.slice(0, real.lastIndexOf('/')) || '/', 'resources');
 }
 
 function readPreload(path: string | undefined, stderr: { write(text: string): unknown }): string {
@@ -128,15 +155,23 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   const dialog = createDialog(nativeUI);
   const ipcMain = new ChromiumIpcMain();
   const windows: ChromiumWindow[] = [];
-  let crashReporterStarted = false;
   let launchedFlags: string[] | null = null;
   let gpuTimer: TimerHandle | null = null;
   let lastGPURefresh = 0;
   let shuttingDown: Promise<void> | null = null;
+  const gpuWatcher = new GPUProcessWatcher({
+    rootPid: process.pid,
+    browserRunning: () => browser.isStarted && !shuttingDown,
+    onGone: (details) => app.childProcessGone(details),
+    timers,
+  });
 
   const browser = new BrowserHost((startupWindow) => {
     const settings = app.launchConfiguration();
     mkdirSync(pendingDownloads, { recursive: true, mode: 0o700 });
+    // Always the shell's directory: left alone, the browser keeps its dumps in the user's own browser profile.
+    const crashDumpsDir = app.getPath('crashDumps');
+    mkdirSync(crashDumpsDir, { recursive: true, mode: 0o700 });
     launchedFlags = chromiumLaunchFlags({
       profileDir,
       headless,
@@ -144,9 +179,10 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       runningAsRoot: options.runningAsRoot,
       hardwareAccelerationDisabled: settings.hardwareAccelerationDisabled,
       switches: settings.switches,
-      crashDumpsDir: crashReporterStarted ? app.getPath('crashDumps') : undefined,
+      crashDumpsDir,
     });
-    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, options.env);
+    // The Linux browser takes its dump location from the environment; the flag alone is not enough.
+    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, { ...options.env, BREAKPAD_DUMP_LOCATION: crashDumpsDir });
   }, pendingDownloads);
 
   const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
@@ -168,6 +204,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     launchWatched = true;
     browser.session().then(
       () => {
+        gpuWatcher.start();
         void refreshGPU();
         // The GPU process settles shortly after start; one more look catches its final state.
         gpuTimer = timers.setTimeout(() => {
@@ -217,6 +254,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   };
 
   async function stop(): Promise<void> {
+    gpuWatcher.stop();
     if (gpuTimer !== null) timers.clearTimeout(gpuTimer);
     gpuTimer = null;
     for (const window of windows.slice()) window.webContents.destroy();
@@ -303,9 +341,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     shell: createShell(nativeUI),
     clipboard: createClipboard(nativeUI),
     crashReporter: {
-      start: () => {
-        crashReporterStarted = true;
-      },
+      // The browser writes its dumps to the crash-dump path in any case, and never uploads them.
+      start: () => undefined,
     },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
     session: { defaultSession: session },
@@ -316,6 +353,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     app,
     userDataPath: userData,
     headless,
+    resourcesPath: chromiumResourcesDir(options.chromiumPath),
     start: () => app.emitReady(),
     launchFlags: () =>
       launchedFlags ??

@@ -1,0 +1,275 @@
+// The diagnostics in the start order, on the stand-in with a fake clock and real files: the render decision and
+// crash reporter before ready, the GPU line, a GPU crash loop and its three ways of restarting, the executable
+// tests, the crash-dump report and the locale line.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BridgeChannel } from '../../app/shell/bridgeChannels';
+import { flushPromises } from '../support/fakeClock';
+import { startHarness, type Harness, type HarnessOptions } from '../support/shellHarness';
+
+/** A real directory with a real executable file in it, for the tests of the running executable. */
+function installation(t: { after(fn: () => void): void }): { root: string; exe: string } {
+  const root = mkdtempSync(join(tmpdir(), 'qv-install-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const exe = join(root, 'mount', 'quorvane-desktop');
+  mkdirSync(join(root, 'mount'));
+  writeFileSync(exe, '');
+  return { root, exe };
+}
+
+function start(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Harness {
+  const harness = startHarness(options);
+  t.after(() => harness.dispose());
+  return harness;
+}
+
+async function ready(harness: Harness): Promise<void> {
+  harness.framework.app.emitReady();
+  await flushPromises();
+}
+
+function calls(harness: Harness, what: string): unknown[][] {
+  return harness.framework.app.calls.filter((call) => call.what === what).map((call) => call.args);
+}
+
+const markerOf = (harness: Harness): string => join(harness.userData, 'gpu-software-render.json');
+
+test('the software-render decision is made before ready', async (t) => {
+  const cases: Array<{ name: string; env: Record<string, string>; marker: boolean; forced: string | null; markerAfter: boolean }> = [
+    { name: 'a marker from an earlier crash loop', env: {}, marker: true, forced: 'marker', markerAfter: true },
+    { name: 'the operator forces it', env: { QV_SOFTWARE_RENDER: '1' }, marker: false, forced: 'env', markerAfter: false },
+    { name: 'the operator clears a stale marker', env: { QV_SOFTWARE_RENDER: '0' }, marker: true, forced: null, markerAfter: false },
+    { name: 'nothing asks for it', env: {}, marker: false, forced: null, markerAfter: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const harness = start(t, {
+        env: c.env,
+        prepare: (framework) => {
+          if (!c.marker) return;
+          mkdirSync(framework.app.paths.userData, { recursive: true });
+          writeFileSync(join(framework.app.paths.userData, 'gpu-software-render.json'), '{}');
+        },
+      });
+      const { app } = harness.framework;
+      assert.equal(app.ready, false);
+      assert.equal(app.hardwareAccelerationDisabled, c.forced !== null);
+      assert.equal(app.commandLine.hasSwitch('disable-gpu'), c.forced !== null);
+      assert.deepEqual(harness.logLines(), c.forced ? [`[gpu] software rendering forced (${c.forced})`] : []);
+      assert.equal(existsSync(markerOf(harness)), c.markerAfter);
+    });
+  }
+});
+
+test('the GPU line is logged only when it changes, and says whether acceleration is on', async (t) => {
+  await t.test('accelerated', async (t) => {
+    const harness = start(t);
+    await ready(harness);
+    harness.framework.gpuInfoUpdate();
+    harness.framework.gpuInfoUpdate();
+    harness.framework.gpuInfoUpdate({ gpu_compositing: 'disabled_software' });
+    assert.deepEqual(harness.logLines().filter((line) => line.startsWith('[gpu]')), [
+      '[gpu] accelerated=true compositing=enabled rasterization=enabled',
+      '[gpu] accelerated=true compositing=disabled_software rasterization=enabled',
+    ]);
+    const diagnostics = (await harness.framework.invoke(BridgeChannel.ReadDiagnostics, { frameURL: 'http://127.0.0.1:8899/dashboard' })) as { gpu: string };
+    assert.equal(diagnostics.gpu, 'accelerated=true compositing=disabled_software rasterization=enabled');
+  });
+  await t.test('in software', async (t) => {
+    const harness = start(t, { env: { QV_SOFTWARE_RENDER: '1' } });
+    await ready(harness);
+    harness.framework.gpuInfoUpdate({ gpu_compositing: 'disabled_software', rasterization: 'disabled_software' });
+    assert.ok(harness.logLines().includes('[gpu] accelerated=false compositing=disabled_software rasterization=disabled_software'));
+  });
+});
+
+/** Three GPU crashes five seconds apart. */
+function gpuCrashLoop(harness: Harness): void {
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) harness.clock.advance(5000);
+    harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+  }
+}
+
+const LOOP_LINE = '[gpu] gpu process crash loop, restarting with software rendering';
+
+test('a GPU crash loop writes the marker and restarts the shell the way its installation needs', async (t) => {
+  const cases: Array<{ name: string; env: (root: string) => Record<string, string>; relaunch: (root: string) => unknown[] | null; ended: object }> = [
+    { name: 'a plain installation: the same executable with the same arguments', env: () => ({}), relaunch: () => [undefined], ended: { how: 'quit', code: 0 } },
+    {
+      name: 'an AppImage: the .AppImage file with this process’s arguments',
+      env: (root) => ({ APPIMAGE: join(root, 'Quorvane.AppImage') }),
+      relaunch: (root) => [{ execPath: join(root, 'Quorvane.AppImage'), args: ['--enable-logging', 'quorvane://auth/callback?token=t&nonce=n'] }],
+      ended: { how: 'quit', code: 0 },
+    },
+    {
+      name: 'a supervised instance: nothing started, exit status 1 after the teardown',
+      env: (root) => ({ INVOCATION_ID: 'unit-7', APPIMAGE: join(root, 'Quorvane.AppImage') }),
+      relaunch: () => null,
+      ended: { how: 'exit', code: 1 },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const { root, exe } = installation(t);
+      writeFileSync(join(root, 'Quorvane.AppImage'), '');
+      const harness = start(t, { env: c.env(root), execPath: exe, userArgs: ['--enable-logging', 'quorvane://auth/callback?token=t&nonce=n'] });
+      await ready(harness);
+      harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+      harness.clock.advance(5000);
+      harness.framework.childProcessGone({ type: 'GPU', reason: 'oom', exitCode: 0 });
+      assert.equal(harness.framework.app.ended, null, 'two crashes are no loop');
+      assert.equal(existsSync(markerOf(harness)), false);
+      harness.clock.advance(5000);
+      harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+
+      const marker = JSON.parse(readFileSync(markerOf(harness), 'utf8')) as { at: string; reason: string };
+      assert.deepEqual(marker, { at: new Date(harness.clock.now()).toISOString(), reason: 'gpu-crash-loop' });
+      const expected = c.relaunch(root);
+      assert.deepEqual(calls(harness, 'relaunch'), expected ? [expected] : []);
+      assert.deepEqual(harness.framework.app.ended, c.ended);
+      assert.equal(harness.shell.state.isQuitting, true);
+      const lines = harness.logLines();
+      assert.deepEqual(lines.slice(lines.indexOf(LOOP_LINE)), [
+        LOOP_LINE,
+        '[lifecycle] shutting down',
+        ...(c.ended === cases[2].ended ? [] : ['[lifecycle] exited code=0']),
+      ]);
+      // A crash while the restart is under way arranges no second one.
+      harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
+      assert.equal(calls(harness, 'relaunch').length, expected ? 1 : 0);
+    });
+  }
+});
+
+test('a GPU crash loop while already rendering in software writes the crash lines only', async (t) => {
+  const { exe } = installation(t);
+  const harness = start(t, { env: { QV_SOFTWARE_RENDER: '1' }, execPath: exe });
+  await ready(harness);
+  gpuCrashLoop(harness);
+  assert.equal(harness.logLines().filter((line) => line === '[crash] GPU process gone reason=crashed exitCode=139').length, 3);
+  assert.equal(harness.logLines().includes(LOOP_LINE), false);
+  assert.equal(existsSync(markerOf(harness)), false);
+  assert.deepEqual(calls(harness, 'relaunch'), []);
+  assert.equal(harness.framework.app.ended, null);
+});
+
+test('kills of the GPU process, and crashes of other children, are no loop', async (t) => {
+  const { exe } = installation(t);
+  const harness = start(t, { execPath: exe });
+  await ready(harness);
+  for (let i = 0; i < 3; i++) harness.framework.childProcessGone({ type: 'GPU', reason: 'killed', exitCode: 9 });
+  for (let i = 0; i < 3; i++) harness.framework.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 11, name: 'Network Service' });
+  assert.equal(harness.logLines().filter((line) => line.startsWith('[crash]')).length, 6);
+  assert.equal(harness.framework.app.ended, null);
+  assert.equal(existsSync(markerOf(harness)), false);
+});
+
+test('a child gone while the executable is missing quits unrecoverably, before any GPU step', async (t) => {
+  const { exe } = installation(t);
+  const harness = start(t, { execPath: exe });
+  await ready(harness);
+  unlinkSync(exe);
+  gpuCrashLoop(harness);
+  const lines = harness.logLines();
+  assert.deepEqual(
+    lines.filter((line) => line.startsWith('[lifecycle] executable gone')),
+    ['[lifecycle] executable gone (child process gone), exiting'],
+  );
+  assert.equal(lines.includes(LOOP_LINE), false, 'never relaunched into a missing executable');
+  assert.equal(existsSync(markerOf(harness)), false);
+  assert.deepEqual(calls(harness, 'relaunch'), []);
+  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+});
+
+test('the mount watchdog ends an AppImage whose executable went away, with the hint for its cause', async (t) => {
+  const cases = [
+    { name: 'the mount holder was killed', removeOuter: false, hint: '; outer AppImage present — mount holder likely killed' },
+    { name: 'the installation was deleted', removeOuter: true, hint: '; outer AppImage missing — install deleted' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const { root, exe } = installation(t);
+      const outer = join(root, 'Quorvane.AppImage');
+      writeFileSync(outer, '');
+      const harness = start(t, { env: { APPIMAGE: outer }, execPath: exe });
+      await ready(harness);
+      harness.clock.advance(10_000);
+      assert.equal(harness.framework.app.ended, null, 'a healthy executable is left alone');
+      unlinkSync(exe);
+      if (c.removeOuter) unlinkSync(outer);
+      harness.clock.advance(2000);
+      assert.equal(harness.framework.app.ended, null, 'one failed poll is not enough');
+      harness.clock.advance(2000);
+      assert.deepEqual(
+        harness.logLines().filter((line) => line.startsWith('[lifecycle] executable gone')),
+        [`[lifecycle] executable gone (mount watchdog${c.hint}), exiting`],
+      );
+      assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+    });
+  }
+});
+
+test('the watchdog runs only for a Linux AppImage, and the quit sequence stops it', async (t) => {
+  const { root, exe } = installation(t);
+  writeFileSync(join(root, 'Q.AppImage'), '');
+  const plain = start(t, { execPath: exe });
+  await ready(plain);
+  const idle = plain.clock.pendingCount;
+  const appImage = start(t, { env: { APPIMAGE: join(root, 'Q.AppImage') }, execPath: exe });
+  await ready(appImage);
+  assert.equal(appImage.clock.pendingCount, idle + 1);
+  appImage.framework.app.quit();
+  assert.equal(appImage.clock.pendingCount, idle, 'stopped by the quit sequence');
+  unlinkSync(exe);
+  appImage.clock.advance(10_000);
+  assert.equal(appImage.logLines().some((line) => line.startsWith('[lifecycle] executable gone')), false);
+});
+
+test('the ready sequence reports new crash dumps, saves the watermark, and prunes; the bridge lists them', async (t) => {
+  let dumpTime = 0;
+  const harness = start(t, {
+    prepare: (framework) => {
+      const dir = join(framework.app.paths.userData, 'crashdumps', 'pending');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'a1.dmp'), Buffer.alloc(4096));
+      writeFileSync(join(dir, 'a1.meta'), '');
+      dumpTime = statSync(join(dir, 'a1.dmp')).mtimeMs;
+      // Past the age cap: reported first, since the report runs before the prune, then removed with its sibling.
+      writeFileSync(join(dir, 'old.dmp'), Buffer.alloc(10));
+      writeFileSync(join(dir, 'old.meta'), '');
+      const old = (Date.now() - 30 * 24 * 3600 * 1000) / 1000;
+      utimesSync(join(dir, 'old.dmp'), old, old);
+    },
+  });
+  harness.clock.advance(Date.now() - harness.clock.now());
+  await ready(harness);
+  const dir = join(harness.userData, 'crashdumps');
+  const lines = harness.logLines();
+  const dumpLines = [`[crash] new crash dump a1.dmp (4096 bytes) in ${dir}`, `[crash] new crash dump old.dmp (10 bytes) in ${dir}`, '[lifecycle] pruned 1 old crash dumps'];
+  assert.deepEqual(lines.filter((line) => dumpLines.includes(line)), dumpLines);
+  assert.ok(lines.indexOf(dumpLines[0]) > lines.indexOf('[lifecycle] supervised=false'));
+  assert.equal(readFileSync(join(harness.userData, 'crashdumps-seen.json'), 'utf8'), JSON.stringify({ mtime: dumpTime }));
+  assert.equal(existsSync(join(dir, 'pending', 'old.meta')), false);
+
+  const appPage = { frameURL: 'http://127.0.0.1:8899/dashboard' };
+  const diagnostics = (await harness.framework.invoke(BridgeChannel.ReadDiagnostics, appPage)) as { crashDumps: unknown };
+  assert.deepEqual(diagnostics.crashDumps, { dir, files: [{ name: 'a1.dmp', size: 4096, mtime: dumpTime }] });
+  await harness.framework.invoke(BridgeChannel.OpenCrashDumps, appPage);
+  assert.deepEqual(harness.framework.opened, [{ kind: 'path', target: dir }]);
+});
+
+test('the locale line follows the supervised line and counts the real locale files', async (t) => {
+  const { root } = installation(t);
+  mkdirSync(join(root, 'resources'));
+  mkdirSync(join(root, 'locales'));
+  for (const name of ['en-US.pak', 'de.pak', 'notes.txt']) writeFileSync(join(root, 'locales', name), '');
+  const harness = start(t, { resourcesPath: join(root, 'resources'), prepare: (framework) => (framework.app.locale = 'de-DE') });
+  await ready(harness);
+  const lines = harness.logLines();
+  const at = lines.indexOf('[lifecycle] supervised=false');
+  assert.equal(lines[at + 1], '[lifecycle] locale=de-DE system=de-DE paks=2');
+});
