@@ -287,11 +287,11 @@ describe('supervisor', () => {
     const base = mkdtempSync(join(tmpdir(), 'qv-runtime-log-'));
     t.after(() => rmSync(base, { recursive: true, force: true }));
     writeFileSync(join(base, 'plain-file'), '');
-    // A parent that cannot be created, and a log path that is a directory.
-    for (const logPath of [join(base, 'plain-file', 'runtime.log'), base]) {
+    // No log at all, a parent that cannot be created, and a log path that is a directory.
+    for (const logPath of [undefined, join(base, 'plain-file', 'runtime.log'), base]) {
       const r = rig(t, { logPath });
       r.manager.start(SAVED);
-      assert.deepEqual(r.last().stdio, ['ignore', 'ignore', 'ignore'], logPath);
+      assert.deepEqual(r.last().stdio, ['ignore', 'ignore', 'ignore'], String(logPath));
       assert.equal(r.manager.status().running, true);
     }
     const logPath = join(base, 'logs', 'runtime.log');
@@ -452,6 +452,32 @@ describe('registration and activation', () => {
     assert.equal(existsSync(r.statePath), false);
     assert.equal(r.manager.status().running, false);
     assert.equal(r.manager.status().credentialRejected, true);
+  });
+
+  test('file errors: an undeletable credential file fails the set-up before any launch; an unwritable state keeps the child', async (t) => {
+    const r = rig(t);
+    writeState(r, { ...SAVED, credential_rejected: true });
+    assert.equal(await r.manager.startConfigured('key-a'), false);
+    mkdirSync(join(r.credentialPath, 'blocker'), { recursive: true });
+    await assert.rejects(r.manager.enable({ license: 'key-a', agentId: 'agt_1' }), { code: 'EISDIR' });
+    assert.equal(r.launches.length, 0);
+    assert.equal(existsSync(r.statePath), true, 'nothing after the failed delete ran');
+    rmSync(r.credentialPath, { recursive: true });
+
+    // The state path turns into a directory while the runtime registers: the save fails.
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' }).then(
+      () => assert.fail('saved'),
+      (failure: NodeJS.ErrnoException) => failure,
+    );
+    mkdirSync(join(r.statePath, 'blocker'), { recursive: true });
+    writeFileSync(r.credentialPath, JSON.stringify({ runtime_id: 'rtm_new', runtime_secret: 'secret-new' }));
+    await r.clock.advanceAsync(100);
+    const error = await setup;
+    assert.ok(['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(error.code ?? ''), error.message);
+    assert.equal(error.message.includes('secret-new'), false);
+    assert.deepEqual([r.launches.length, r.last().child.kills.length], [1, 0], 'the registering child goes on running');
+    assert.equal(r.manager.status().credentialRejected, true);
+    assert.deepEqual(readdirSync(join(r.statePath, '..')).sort(), ['local-runtime.json', 'registered-runtime.json'], 'no temporary file is left');
   });
 
   test('bad requests', async (t) => {
