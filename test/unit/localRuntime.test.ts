@@ -433,6 +433,29 @@ describe('registration and activation', () => {
     assert.equal(loadState(nodeFS, r.statePath)?.runtime_secret, 'secret-new');
   });
 
+  test('after an exit with 78 whose mark could not be written, a set-up with the same key still registers anew', async (t) => {
+    let renames = true;
+    const renameSync = (from: nodeFS.PathLike, to: nodeFS.PathLike): void => {
+      if (!renames) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+      nodeFS.renameSync(from, to);
+    };
+    const r = rig(t, { fs: { ...nodeFS, renameSync } });
+    writeState(r, SAVED);
+    r.manager.start(SAVED);
+    renames = false;
+    r.last().child.emit('exit', 78, null);
+    assert.equal('credential_rejected' in JSON.parse(readFileSync(r.statePath, 'utf8')), false);
+    assert.equal(r.manager.status().credentialRejected, true);
+    renames = true;
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' });
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.last().env.QV_RUNTIME_KIND, 'local');
+    assert.equal('QV_RUNTIME_SECRET' in r.last().env, false);
+    assert.deepEqual(await register(r, setup), { runtimeId: 'rtm_new' });
+    assert.equal(r.manager.status().credentialRejected, false);
+    assert.equal(loadState(nodeFS, r.statePath)?.runtime_secret, 'secret-new');
+  });
+
   test('a registration that never produces a credential times out and leaves no state', async (t) => {
     const r = rig(t, { registrationTimeoutMs: 1000 });
     writeState(r, { ...SAVED, credential_rejected: true });
