@@ -24,6 +24,20 @@ function copyTree(fromDir, toDir) {
 for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.join(root, 'dist', dir));
 
 // The development runtime, where an unpackaged run looks for the runtime executable: bin/ beside the compiled tree.
+// A runtime the developer built or linked there is theirs: writing through it would destroy it.
 const runtimeLauncher = path.join(root, 'bin', 'quorvane_runtime-current');
-fs.writeFileSync(runtimeLauncher, "#!/usr/bin/env node\n'use strict';\nrequire('../dist/dev/runtime.js').main(process.argv, process.env);\n");
-fs.chmodSync(runtimeLauncher, 0o755);
+const launcherCall = "require('../dist/dev/runtime.js')";
+const isOwnLauncher = () => {
+  try {
+    const info = fs.lstatSync(runtimeLauncher);
+    return info.isFile() && fs.readFileSync(runtimeLauncher, 'utf8').includes(launcherCall);
+  } catch (error) {
+    return error.code === 'ENOENT';
+  }
+};
+if (isOwnLauncher()) {
+  fs.writeFileSync(runtimeLauncher, `#!/usr/bin/env node\n'use strict';\n${launcherCall}.main(process.argv, process.env);\n`);
+  fs.chmodSync(runtimeLauncher, 0o755);
+} else {
+  process.stdout.write(`copy-assets: kept ${path.relative(root, runtimeLauncher)}, which is not the development launcher\n`);
+}

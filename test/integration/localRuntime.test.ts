@@ -3,9 +3,9 @@
 // wiring, the one termination of `stop`, the parent watch, and the shell's wiring on the stand-in.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemTimers } from '../../app/platform/timers';
@@ -325,5 +325,31 @@ manager.start({ license: 'k' });
       harness.shell.state.runtimeSupervisor?.stop();
       harness.dispose();
     }
+  });
+});
+
+describe('the development runtime the build provides', () => {
+  test('a fresh tree gets the launcher; a runtime the developer linked there is left alone', (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-runtime-build-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'scripts'));
+    mkdirSync(join(root, 'bin'));
+    writeFileSync(join(root, 'scripts', 'copy-assets.js'), readFileSync(join(ROOT, 'scripts', 'copy-assets.js')));
+    const build = (): void => {
+      const result = spawnSync(process.execPath, [join(root, 'scripts', 'copy-assets.js')], { encoding: 'utf8' });
+      assert.equal(result.status, 0, result.stderr);
+    };
+    const launcher = join(root, 'bin', 'quorvane_runtime-current');
+    build();
+    assert.match(readFileSync(launcher, 'utf8'), /require\('\.\.\/dist\/dev\/runtime\.js'\)/);
+    assert.equal(statSync(launcher).mode & 0o777, 0o755);
+
+    const ownRuntime = join(root, 'own-runtime');
+    writeFileSync(ownRuntime, '#!/bin/sh\nexec real-runtime "$@"\n', { mode: 0o755 });
+    rmSync(launcher);
+    symlinkSync(ownRuntime, launcher);
+    build();
+    assert.equal(readFileSync(ownRuntime, 'utf8'), '#!/bin/sh\nexec real-runtime "$@"\n');
+    assert.equal(readlinkSync(launcher), ownRuntime);
   });
 });

@@ -8,10 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock, flushPromises } from '../support/fakeClock';
-import { LocalRuntimeManager, type LocalRuntimeOptions, type RuntimeChild, type SpawnRuntime } from '../../app/runtime/localRuntime';
-import { childEnvironment, respawnStep, runtimeExecutablePath, shouldRotateLog, type ChildEnvironmentInput } from '../../app/runtime/runtimeLaunch';
+import { LocalRuntimeManager, type LocalRuntimeOptions, type RuntimeChild, type RuntimeStdio, type SpawnRuntime } from '../../app/runtime/localRuntime';
+import { DEFAULT_RUNTIME_SERVER, childEnvironment, respawnStep, runtimeExecutablePath, shouldRotateLog, type ChildEnvironmentInput } from '../../app/runtime/runtimeLaunch';
 import { loadState, saveState, validCredential, type SavedRuntimeState } from '../../app/runtime/runtimeState';
-import { runtimeBridgeOperations } from '../../app/shell/runtimeWiring';
+import { createRuntimeSupervisor, runtimeBridgeOperations } from '../../app/shell/runtimeWiring';
 
 class FakeChild extends EventEmitter implements RuntimeChild {
   readonly kills: (string | undefined)[] = [];
@@ -28,6 +28,7 @@ interface Launch {
   file: string;
   args: string[];
   env: Record<string, string>;
+  stdio: RuntimeStdio;
   child: FakeChild;
 }
 
@@ -52,7 +53,7 @@ function rig(t: { after(fn: () => void): void }, options: Partial<LocalRuntimeOp
   let nextPid = 1000;
   const spawn: SpawnRuntime = (file, args, spawnOptions) => {
     const child = new FakeChild(nextPid++);
-    launches.push({ file, args, env: spawnOptions.env, child });
+    launches.push({ file, args, env: spawnOptions.env, stdio: spawnOptions.stdio, child });
     return child;
   };
   const runtimeDir = join(dir, 'userData', 'runtime');
@@ -282,6 +283,79 @@ describe('supervisor', () => {
     assert.equal(calls, 2);
     assert.equal(r.manager.status().running, false);
   });
+  test('log wiring: both streams on one descriptor; a failed rotation appends; a log that cannot be opened is discarded', (t) => {
+    const base = mkdtempSync(join(tmpdir(), 'qv-runtime-log-'));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    writeFileSync(join(base, 'plain-file'), '');
+    // No log at all, a parent that cannot be created, and a log path that is a directory.
+    for (const logPath of [undefined, join(base, 'plain-file', 'runtime.log'), base]) {
+      const r = rig(t, { logPath });
+      r.manager.start(SAVED);
+      assert.deepEqual(r.last().stdio, ['ignore', 'ignore', 'ignore'], String(logPath));
+      assert.equal(r.manager.status().running, true);
+    }
+    const logPath = join(base, 'logs', 'runtime.log');
+    mkdirSync(`${logPath}.old`, { recursive: true });
+    writeFileSync(logPath, Buffer.alloc(5 * 1024 * 1024 + 1));
+    const r = rig(t, { logPath });
+    r.manager.start(SAVED);
+    const [input, output, error] = r.last().stdio;
+    assert.equal(input, 'ignore');
+    assert.equal(typeof output, 'number');
+    assert.equal(output, error);
+    assert.equal(statSync(logPath).size, 5 * 1024 * 1024 + 1, 'the log that could not be moved is appended to');
+  });
+});
+
+describe('options as the ready sequence gives them', () => {
+  test('an empty or unset service address and an empty host name take the defaults; the runtime directory', (t) => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'qv-runtime-wiring-')), 'userData');
+    t.after(() => rmSync(join(userData, '..'), { recursive: true, force: true }));
+    const cases: [Record<string, string>, string, string, string][] = [
+      [{}, '', DEFAULT_RUNTIME_SERVER, 'this-computer'],
+      [{ QV_RUNTIME_SERVER: '' }, '', DEFAULT_RUNTIME_SERVER, 'this-computer'],
+      [{ QV_RUNTIME_SERVER: '127.0.0.1:9' }, 'box', '127.0.0.1:9', 'box'],
+    ];
+    assert.match(DEFAULT_RUNTIME_SERVER, /^[a-z0-9.-]+:50051$/);
+    for (const [env, hostname, server, name] of cases) {
+      const launches: { file: string; env: Record<string, string> }[] = [];
+      const manager = createRuntimeSupervisor({
+        userData,
+        isPackaged: false,
+        resourcesPath: '/opt/Q/resources',
+        codeDir: '/src/dist',
+        env,
+        pid: 99,
+        platform: 'linux',
+        timers: new FakeClock(),
+        log: () => assert.fail('the supervisor writes no UI log lines'),
+        hostname,
+        overrides: { spawn: (file, _args, options) => (launches.push({ file, env: options.env }), new FakeChild(1)) },
+      });
+      manager.start({ license: 'k' });
+      const [launch] = launches;
+      assert.equal(launch.file, '/src/bin/quorvane_runtime-current');
+      assert.deepEqual(
+        [launch.env.QV_SERVER, launch.env.QV_RUNTIME_NAME, launch.env.QV_RUNTIME_CREDENTIAL_FILE, launch.env.QV_WORKSPACE, launch.env.QV_CLIENT_LOG_DIRS],
+        [server, name, join(userData, 'runtime', 'registered-runtime.json'), join(userData, 'runtime', 'workspace'), `${userData}:${join(userData, 'runtime')}`],
+        JSON.stringify(env),
+      );
+      assert.equal(manager.status().logPath, join(userData, 'runtime', 'runtime.log'));
+      manager.stop();
+    }
+  });
+
+  test('durations: absent takes the default, zero stays zero', async (t) => {
+    const defaults = rig(t).manager;
+    assert.deepEqual([defaults.respawnInitialMs, defaults.respawnMaxMs, defaults.registrationTimeoutMs], [2000, 60_000, 20_000]);
+    const r = rig(t, { respawnInitialMs: 0, registrationTimeoutMs: 0 });
+    // No credential at the first check of a zero wait: it has timed out.
+    await assert.rejects(r.manager.enable({ license: 'k', agentId: 'agt_1' }), { message: 'local runtime registration timed out' });
+    r.manager.start(SAVED);
+    r.last().child.emit('exit', 1, null);
+    r.clock.advance(0);
+    assert.equal(r.launches.length, 3, 'respawned after no delay');
+  });
 });
 
 describe('registration and activation', () => {
@@ -359,6 +433,29 @@ describe('registration and activation', () => {
     assert.equal(loadState(nodeFS, r.statePath)?.runtime_secret, 'secret-new');
   });
 
+  test('after an exit with 78 whose mark could not be written, a set-up with the same key still registers anew', async (t) => {
+    let renames = true;
+    const renameSync = (from: nodeFS.PathLike, to: nodeFS.PathLike): void => {
+      if (!renames) throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+      nodeFS.renameSync(from, to);
+    };
+    const r = rig(t, { fs: { ...nodeFS, renameSync } });
+    writeState(r, SAVED);
+    r.manager.start(SAVED);
+    renames = false;
+    r.last().child.emit('exit', 78, null);
+    assert.equal('credential_rejected' in JSON.parse(readFileSync(r.statePath, 'utf8')), false);
+    assert.equal(r.manager.status().credentialRejected, true);
+    renames = true;
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' });
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.last().env.QV_RUNTIME_KIND, 'local');
+    assert.equal('QV_RUNTIME_SECRET' in r.last().env, false);
+    assert.deepEqual(await register(r, setup), { runtimeId: 'rtm_new' });
+    assert.equal(r.manager.status().credentialRejected, false);
+    assert.equal(loadState(nodeFS, r.statePath)?.runtime_secret, 'secret-new');
+  });
+
   test('a registration that never produces a credential times out and leaves no state', async (t) => {
     const r = rig(t, { registrationTimeoutMs: 1000 });
     writeState(r, { ...SAVED, credential_rejected: true });
@@ -378,6 +475,32 @@ describe('registration and activation', () => {
     assert.equal(existsSync(r.statePath), false);
     assert.equal(r.manager.status().running, false);
     assert.equal(r.manager.status().credentialRejected, true);
+  });
+
+  test('file errors: an undeletable credential file fails the set-up before any launch; an unwritable state keeps the child', async (t) => {
+    const r = rig(t);
+    writeState(r, { ...SAVED, credential_rejected: true });
+    assert.equal(await r.manager.startConfigured('key-a'), false);
+    mkdirSync(join(r.credentialPath, 'blocker'), { recursive: true });
+    await assert.rejects(r.manager.enable({ license: 'key-a', agentId: 'agt_1' }), { code: 'EISDIR' });
+    assert.equal(r.launches.length, 0);
+    assert.equal(existsSync(r.statePath), true, 'nothing after the failed delete ran');
+    rmSync(r.credentialPath, { recursive: true });
+
+    // The state path turns into a directory while the runtime registers: the save fails.
+    const setup = r.manager.enable({ license: 'key-a', agentId: 'agt_1' }).then(
+      () => assert.fail('saved'),
+      (failure: NodeJS.ErrnoException) => failure,
+    );
+    mkdirSync(join(r.statePath, 'blocker'), { recursive: true });
+    writeFileSync(r.credentialPath, JSON.stringify({ runtime_id: 'rtm_new', runtime_secret: 'secret-new' }));
+    await r.clock.advanceAsync(100);
+    const error = await setup;
+    assert.ok(['EISDIR', 'ENOTEMPTY', 'EEXIST'].includes(error.code ?? ''), error.message);
+    assert.equal(error.message.includes('secret-new'), false);
+    assert.deepEqual([r.launches.length, r.last().child.kills.length], [1, 0], 'the registering child goes on running');
+    assert.equal(r.manager.status().credentialRejected, true);
+    assert.deepEqual(readdirSync(join(r.statePath, '..')).sort(), ['local-runtime.json', 'registered-runtime.json'], 'no temporary file is left');
   });
 
   test('bad requests', async (t) => {
