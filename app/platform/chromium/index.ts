@@ -9,8 +9,10 @@ import { ChromiumApp } from './app';
 import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
 import {
   CHROMIUM_PROFILE_DIR,
+  CRASH_DUMPS_DIR,
   FORWARDED_SWITCHES,
   PRODUCT_NAME,
+  chromiumEnvironment,
   chromiumLaunchFlags,
   isHeadless,
   localeFromEnv,
@@ -127,7 +129,6 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   const dialog = createDialog(nativeUI);
   const ipcMain = new ChromiumIpcMain();
   const windows: ChromiumWindow[] = [];
-  let crashReporterStarted = false;
   let launchedFlags: string[] | null = null;
   let gpuTimer: TimerHandle | null = null;
   let lastGPURefresh = 0;
@@ -143,9 +144,10 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       runningAsRoot: options.runningAsRoot,
       hardwareAccelerationDisabled: settings.hardwareAccelerationDisabled,
       switches: settings.switches,
-      crashDumpsDir: crashReporterStarted ? app.getPath('crashDumps') : undefined,
+      // Always given: without one the browser writes its reports into the user's own Chromium profile.
+      crashDumpsDir: join(userData, CRASH_DUMPS_DIR),
     });
-    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, options.env);
+    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, chromiumEnvironment(options.env, join(userData, CRASH_DUMPS_DIR)));
   }, pendingDownloads);
 
   const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
@@ -300,11 +302,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     dialog,
     shell: createShell(nativeUI),
     clipboard: createClipboard(nativeUI),
-    crashReporter: {
-      start: () => {
-        crashReporterStarted = true;
-      },
-    },
+    // The browser writes its dumps from the start (see the launch flags); there is nothing to switch on.
+    crashReporter: { start: () => undefined },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
     session: { defaultSession: session },
   };
@@ -323,6 +322,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
         runningAsRoot: options.runningAsRoot,
         hardwareAccelerationDisabled: app.launchConfiguration().hardwareAccelerationDisabled,
         switches: app.launchConfiguration().switches,
+        crashDumpsDir: join(userData, CRASH_DUMPS_DIR),
       }),
     close: () => {
       shuttingDown ??= stop();
