@@ -94,6 +94,9 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   await startOnSystemChromium(chromiumPath, config);
 }
 
+/** Said once on standard error when a GUI start finds no display to draw on. */
+export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a visible window (set DISPLAY or WAYLAND_DISPLAY, or start it under xvfb-run -a)';
+
 async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
@@ -119,6 +122,8 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     stderr: { write: (text: string) => writeFully(2, text) },
     exit: (code) => process.exit(code),
   }).catch(fail);
+  // Otherwise the terminal seems to hang while the log says the window was shown.
+  if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
   // A signal asks for the orderly quit; a second one no longer waits for it.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
