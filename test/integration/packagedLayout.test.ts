@@ -154,8 +154,11 @@ describe('the packaged layout', () => {
       if (existsSync(launch)) {
         const { runtimeExecutablePath } = loadWithoutElectron(launch) as { runtimeExecutablePath?: (options: object) => string };
         if (runtimeExecutablePath) {
-          const chosen = runtimeExecutablePath({ isPackaged: true, resourcesPath: mirror.resourcesDir, codeDir: join(mirror.asarPath, 'dist', 'app'), platform });
-          assert.equal(chosen, join(mirror.resourcesDir, 'bin', runtimeName(platform)), key);
+          // Windows paths come back with backslashes; on this machine the same path has slashes.
+          const choose = (isPackaged: boolean): string => runtimeExecutablePath({ isPackaged, resourcesPath: mirror.resourcesDir, codeDir: join(mirror.asarPath, 'dist', 'app'), platform }).replace(/\\/g, '/');
+          assert.equal(choose(true), join(mirror.resourcesDir, 'bin', runtimeName(platform)), key);
+          // The development run's executable cannot exist in a packaged app: the packaged flag must decide.
+          assert.ok(!existsSync(choose(false)), `${key}: ${choose(false)}`);
         }
       }
     }
