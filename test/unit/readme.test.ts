@@ -24,14 +24,15 @@ function firstCells(body: string): string[] {
     .flatMap((line) => [...line.split('|')[1].matchAll(/`([^`]+)`/g)].map((match) => match[1]));
 }
 
-const NAME = '([A-Z][A-Z0-9_]*)';
+const NAME = '([A-Z][A-Z0-9_]*[A-Z0-9])';
+const NOT_ASSIGNED = '(?!\\s*(?:=[^=]|\\?\\?=|\\|\\|=))';
 const SCRIPT_READS = [
-  // env.NAME, env?.NAME, process.env.NAME, env['NAME']
-  new RegExp(`\\benv\\??\\.${NAME}\\b`, 'g'),
-  new RegExp(`\\benv\\??\\.?\\[\\s*['"]${NAME}['"]\\s*\\]`, 'g'),
-  // a QV_ name as a property of anything, or quoted (a lookup table, a helper's argument), except as a key being set
-  /\.(QV_[A-Z0-9_]+)\b/g,
-  /['"](QV_[A-Z0-9_]+)['"](?!\s*:)/g,
+  // env.NAME, env?.NAME, process.env.NAME, env['NAME'], unless assigned (set for a child)
+  new RegExp(`\\benv\\??\\.${NAME}\\b${NOT_ASSIGNED}`, 'g'),
+  new RegExp(`\\benv\\??\\.?\\[\\s*['"]${NAME}['"]\\s*\\]${NOT_ASSIGNED}`, 'g'),
+  // a QV_ name as a property of another object, a constant naming the variable, or a helper's argument
+  new RegExp(`\\.(QV_[A-Z0-9_]*[A-Z0-9])\\b${NOT_ASSIGNED}`, 'g'),
+  /(?:=|\(|\(\s*[\w.]+\s*,)\s*['"](QV_[A-Z0-9_]*[A-Z0-9])['"]/g,
 ];
 const SHELL_READS = [new RegExp(`\\$\\{?${NAME}`, 'g')];
 
@@ -82,11 +83,14 @@ test('the environment table lists exactly what the code reads: every row is read
 test('reads are told from writes', () => {
   const cases: Array<[text: string, kind: 'script' | 'shell', reads: string[]]> = [
     ['const url = process.env.QV_APP_URL;', 'script', ['QV_APP_URL']],
-    ["if (env['INVOCATION_ID']) run(); if (env?.APPIMAGE) go();", 'script', ['INVOCATION_ID', 'APPIMAGE']],
+    ["if (env['INVOCATION_ID']) run(); if (env?.APPIMAGE === '1') go();", 'script', ['INVOCATION_ID', 'APPIMAGE']],
     ["const forced = readFlag(options.environment, 'QV_SOFTWARE_RENDER');", 'script', ['QV_SOFTWARE_RENDER']],
+    ["export const KEYS_ENV = 'QV_DEV_KEYS'; const keys = env[KEYS_ENV];", 'script', ['QV_DEV_KEYS']],
     ['const value = settings.QV_RUNTIME_SERVER ?? "";', 'script', ['QV_RUNTIME_SERVER']],
-    // Set for a child, not read.
+    // Set or cleared for a child, or a prefix: not read.
     ["spawn(exe, [], { env: { QV_RUNTIME_ID: id, 'QV_RUNTIME_SECRET': secret } });", 'script', []],
+    ["env.QV_SERVER = server; env.QV_TLS ??= '1'; for (const name of ['QV_RUNTIME_ID', 'QV_LICENSE']) delete env[name];", 'script', []],
+    ["if (name.startsWith('QV_DEV_')) continue;", 'script', []],
     ['port="${QV_STUB_PORT:-8899}"; [ -n "$DISPLAY" ]', 'shell', ['QV_STUB_PORT', 'DISPLAY']],
     ['QV_STUB_PORT="$port" node server.js', 'shell', []],
   ];
