@@ -6,7 +6,7 @@ import type { Timers } from '../platform/timers';
 import type { UILogKind } from '../diagnostics/uiLog';
 import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus, type UpdaterFetch } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
-import { trustedReleaseKeys } from '../update/manifest';
+import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
 import { executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
 import { isSupervised } from './supervision';
@@ -107,7 +107,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     version: app.getVersion(),
     platform: ctx.platform,
     arch: ctx.arch,
-    manifestURL: ctx.parsed?.manifestURL ?? '',
+    manifestURL: configuredManifestURL(ctx.parsed?.manifestURL ?? '', ctx.env, app.isPackaged),
     publicKeys: trustedReleaseKeys(ctx.env, app.isPackaged),
     fetch: progress ? progress.fetch : (input, init) => framework.net.fetch(input, init),
     spawn,
@@ -117,6 +117,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     appImage: ctx.env.APPIMAGE ?? '',
     pid: ctx.pid,
     onStatus: (status) => onStatus(status),
+    now: () => ctx.timers.now(),
     ...(ctx.healthTimeoutMs !== undefined ? { healthTimeoutMs: ctx.healthTimeoutMs } : {}),
   });
   state.updater = updater;

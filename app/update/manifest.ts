@@ -156,6 +156,19 @@ export function trustedReleaseKeys(env: Readonly<Record<string, string | undefin
   return [...RELEASE_PUBLIC_KEYS, ...extra];
 }
 
+/** The development setting that points an unpackaged GUI run at another release manifest (a local trial). */
+export const DEV_MANIFEST_URL_ENV = 'QV_DEV_MANIFEST_URL';
+
+/**
+ * The manifest URL the updater is given: the terminal update's `--manifest` value, else, in an unpackaged run
+ * only, the development setting; empty selects the default.
+ */
+export function configuredManifestURL(commandLineURL: string, env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): string {
+  if (commandLineURL !== '') return commandLineURL;
+  if (isPackaged) return '';
+  return (env[DEV_MANIFEST_URL_ENV] ?? '').trim();
+}
+
 /** Exactly 64 hexadecimal digits, either case. */
 export function validDigest(value: unknown): boolean {
   return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 
 import {
+  DEV_MANIFEST_URL_ENV,
   DEV_RELEASE_KEYS_ENV,
+  configuredManifestURL,
   RELEASE_PUBLIC_KEYS,
   installerURL,
   newerVersion,
@@ -101,7 +103,7 @@ describe('release manifest', () => {
     for (const [bytes, sig, trusted] of cases) assert.throws(() => verifyManifest(bytes, sig, trusted), invalid);
   });
 
-  it('ships a key list that can verify releases, and trusts development keys only in an unpackaged run', () => {
+  it('ships a key list that can verify releases, and reads the development settings only in an unpackaged run', () => {
     assert.ok(validKeyList(RELEASE_PUBLIC_KEYS));
     assert.equal(RELEASE_PUBLIC_KEYS.length, 1);
     assert.equal(validKeyList([]), false);
@@ -116,5 +118,10 @@ describe('release manifest', () => {
     // The shipped key is not one this test could sign with: a development key's signature fails under it.
     const body = Buffer.from('{}');
     assert.throws(() => verifyManifest(body, signed(body, dev).signature, trustedReleaseKeys(env, true)));
+
+    const local = { [DEV_MANIFEST_URL_ENV]: 'http://127.0.0.1:8900/manifest.json' };
+    assert.equal(configuredManifestURL('', local, true), '');
+    assert.equal(configuredManifestURL('', local, false), 'http://127.0.0.1:8900/manifest.json');
+    assert.equal(configuredManifestURL('https://m.test/manifest.json', local, false), 'https://m.test/manifest.json');
   });
 });
