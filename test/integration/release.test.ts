@@ -1,6 +1,6 @@
 // The release command from packaged outputs to a signed release, and that release read back as an installation
-// reads it: manifest and signature over loopback HTTP checked with the updater's verifier, the artifact for every
-// platform chosen by the updater's rule, downloaded and checked against its digest, bundles unpacked as staging does.
+// reads it: the updater's own fetchVerifiedManifest over loopback HTTP, the artifact for every platform chosen by
+// the updater's rule, downloaded and checked against its digest, bundles unpacked as its staging steps do.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { installerURL, selectArtifact, verifyManifest } from '../../app/update/manifest';
+import { installerURL, selectArtifact } from '../../app/update/manifest';
+import { DesktopUpdater } from '../../app/update/updater';
 import { discoverPackaged, releaseMain } from '../../dev/release';
 import { startReleaseServer, type ReleaseServer } from '../../dev/releaseServer';
 import { generateReleaseKeys } from '../../dev/releaseTool';
@@ -34,18 +35,6 @@ function packagedOutputs(dir: string): void {
   }
   write(join(dir, `Quorvane-${VERSION}-x86_64.AppImage`), 'ELF x64', 0o755);
   write(join(dir, `Quorvane-${VERSION}-arm64.AppImage`), 'ELF arm64', 0o755);
-}
-
-/** What the updater does with a manifest URL: both documents fetched fresh, the bytes verified before parsing. */
-async function fetchVerified(manifestURL: string, keys: readonly string[]): Promise<Record<string, unknown>> {
-  const headers = { 'cache-control': 'no-cache' };
-  const manifest = await fetch(manifestURL, { headers });
-  assert.equal(manifest.status, 200);
-  const body = new Uint8Array(await manifest.arrayBuffer());
-  const signature = await fetch(`${manifestURL}.sig`, { headers });
-  assert.equal(signature.status, 200);
-  verifyManifest(body, await signature.text(), keys);
-  return JSON.parse(Buffer.from(body).toString('utf8')) as Record<string, unknown>;
 }
 
 describe('the release command', () => {
@@ -88,26 +77,21 @@ describe('the release command', () => {
 
   test('every platform gets its artifact from the verified manifest, intact, and bundles unpack as staging expects', async () => {
     const manifestURL = `${server?.url}/manifest.json`;
-    const manifest = await fetchVerified(manifestURL, [publicKey]);
-    assert.equal(manifest.version, VERSION);
-    assert.equal(manifest.release_notes, 'Schnellere Fenster ✨');
-    const cases: Array<[platform: string, arch: string, kind: string, check: (file: string, staging: string) => void]> = [
-      ['win32', 'x64', 'win-bundle', (file, staging) => {
-        execFileSync('tar', ['-xf', file.slice(staging.length + 1), '-C', 'extracted'], { cwd: staging });
-        assert.ok(readdirSync(join(staging, 'extracted')).includes('Quorvane.exe'));
-      }],
-      ['darwin', 'x64', 'mac-bundle', (file, staging) => {
-        execFileSync('tar', ['-xzf', file, '-C', join(staging, 'extracted')]);
-        assert.ok(existsSync(join(staging, 'extracted', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane')));
-      }],
-      ['darwin', 'arm64', 'mac-bundle', (file, staging) => {
-        execFileSync('tar', ['-xzf', file, '-C', join(staging, 'extracted')]);
-        assert.ok(existsSync(join(staging, 'extracted', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane')));
-      }],
-      ['linux', 'x64', 'appimage', (file) => assert.match(execFileSync('cat', [file], { encoding: 'utf8' }), /^ELF x64$/)],
-      ['linux', 'arm64', 'appimage', (file) => assert.match(execFileSync('cat', [file], { encoding: 'utf8' }), /^ELF arm64$/)],
+    const updaterFor = (platform: string, arch: string, staging: string): DesktopUpdater =>
+      new DesktopUpdater({ version: '2.0.0', platform, arch, manifestURL, publicKeys: [publicKey], fetch: (input, init) => fetch(input, init), userData: staging, executable: '/Applications/Quorvane.app/Contents/MacOS/Quorvane', appPath: '/Applications/Quorvane.app', appImage: '', pid: process.pid });
+    const cases: Array<[platform: string, arch: string, kind: string]> = [
+      ['win32', 'x64', 'win-bundle'],
+      ['darwin', 'x64', 'mac-bundle'],
+      ['darwin', 'arm64', 'mac-bundle'],
+      ['linux', 'x64', 'appimage'],
+      ['linux', 'arm64', 'appimage'],
     ];
-    for (const [platform, arch, kind, check] of cases) {
+    for (const [platform, arch, kind] of cases) {
+      const staging = join(dir, 'staging', `${platform}-${arch}`);
+      const updater = updaterFor(platform, arch, staging);
+      const manifest = await updater.fetchVerifiedManifest();
+      assert.equal(manifest.version, VERSION);
+      assert.equal(manifest.release_notes, 'Schnellere Fenster ✨');
       const artifact = selectArtifact(manifest, platform, arch);
       assert.ok(artifact, `${platform}-${arch}`);
       assert.equal(artifact.kind, kind);
@@ -116,11 +100,22 @@ describe('the release command', () => {
       const bytes = Buffer.from(await response.arrayBuffer());
       assert.equal(createHash('sha256').update(bytes).digest('hex'), artifact.sha256, `${platform}-${arch}`);
       assert.equal(bytes.length, artifact.size);
-      const staging = join(dir, 'staging', `${platform}-${arch}`);
-      mkdirSync(join(staging, 'extracted'), { recursive: true, mode: 0o700 });
-      const file = join(staging, String(artifact.filename));
-      writeFileSync(file, bytes);
-      check(file, staging);
+      const updateDir = join(staging, 'updates', VERSION);
+      mkdirSync(updateDir, { recursive: true, mode: 0o700 });
+      const downloadPath = join(updateDir, String(artifact.filename));
+      writeFileSync(downloadPath, bytes);
+      if (kind === 'win-bundle') {
+        mkdirSync(join(updateDir, 'extracted'), { mode: 0o700 });
+        execFileSync('tar', ['-xf', String(artifact.filename), '-C', 'extracted'], { cwd: updateDir });
+        assert.ok(readdirSync(join(updateDir, 'extracted')).includes('Quorvane.exe'));
+      } else if (kind === 'mac-bundle') {
+        // The updater's own macOS staging: unpack, find the app, write the helper.
+        const launch = await updater.prepareMac({ updateDir, downloadPath }, VERSION);
+        assert.equal(launch.args[2], join(updateDir, 'extracted', 'Quorvane.app'));
+        assert.ok(existsSync(join(updateDir, 'extracted', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane')));
+      } else {
+        assert.equal(bytes.toString('utf8'), `ELF ${arch}`);
+      }
       // The manual fallback where an in-app update cannot complete.
       if (platform !== 'linux') assert.match(installerURL(manifest, platform, arch), new RegExp(`^${server?.url}/Quorvane-`));
     }
