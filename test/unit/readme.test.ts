@@ -4,6 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { desktopHelpText } from '../../app/shell/cli';
 
 const root = join(__dirname, '..', '..', '..');
 const readme = readFileSync(join(root, 'README.md'), 'utf8');
@@ -113,4 +114,9 @@ test('the folder map lists folders that exist, and every folder of the top level
       .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !['node_modules', 'dist'].includes(entry.name))
       .map((entry) => (dir === '' ? entry.name : `${dir}/${entry.name}`));
   assert.deepEqual([...dirsOf(''), ...dirsOf('app')].filter((folder) => !named(folder)), [], 'folders the map does not name');
+});
+
+test('the command-line section shows the help text as the executable prints it', () => {
+  const block = /```\n(Usage: [\s\S]*?)\n```/.exec(section('Command line'))?.[1];
+  assert.equal(block, desktopHelpText());
 });
