@@ -42,7 +42,15 @@ function freshHome(): { root: string; home: string; env: (extra: Record<string, 
     root,
     home,
     // No XDG_* at all: the defaults under the home apply.
-    env: (extra) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', QV_NO_DESKTOP_INTEGRATION: '1', ...extra }),
+    env: (extra) => ({
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home,
+      LANG: 'C.UTF-8',
+      QV_NO_DESKTOP_INTEGRATION: '1',
+      // The start's update check goes to loopback, where nothing listens, instead of the release host.
+      QV_DEV_MANIFEST_URL: 'http://127.0.0.1:9/manifest.json',
+      ...extra,
+    }),
   };
 }
 
