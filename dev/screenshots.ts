@@ -1,8 +1,11 @@
-// The README's screenshots: the shell under a virtual display of its own, against the stub server, with the X
-// screen captured around the window (ImageMagick's `import`), once on the app page and once on the offline page.
+// The README's screenshots: the shell under a virtual display of its own with a small window manager (openbox), so
+// that the window has its frame and title as a user sees it, against the stub server; the window is captured with
+// its frame (ImageMagick's `import`), once on the app page and once on the offline page.
 // Run: `npm run build && node dist/dev/screenshots.js` (writes docs/screenshots/app-window.png, offline-window.png).
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+// A picture whose pixels did not change is left as it is, so that re-running does not churn the committed files.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStubServer } from './stubServer';
 import {
@@ -10,6 +13,7 @@ import {
   createSandbox,
   findProgram,
   freePort,
+  stopChild,
   launchShell,
   startXvfb,
   unprivilegedUser,
@@ -46,8 +50,8 @@ async function shoot(display: VirtualDisplay, scene: Scene): Promise<string> {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const [x, y, width, height] = place;
       const target = join(OUTPUT_DIR, scene.file);
-      execFileSync('import', ['-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage', target], { env: { ...process.env, DISPLAY: display.display } });
-      return `${target} (${width}x${height} at ${x},${y}${owner ? `, shell as uid ${owner.uid}` : ''})`;
+      const outcome = capture(display, windowId(display), target);
+      return `${target}: ${outcome} (${width}x${height} at ${x},${y}${owner ? `, shell as uid ${owner.uid}` : ''})`;
     } finally {
       await disconnect();
     }
@@ -57,12 +61,74 @@ async function shoot(display: VirtualDisplay, scene: Scene): Promise<string> {
   }
 }
 
+const x11 = (display: VirtualDisplay, program: string, args: string[]): string =>
+  execFileSync(program, args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' });
+
+/** The shell's top-level window: the client the window manager lists with the shell's window class. */
+function windowId(display: VirtualDisplay): string {
+  const clients = /#\s*(.*)$/.exec(x11(display, 'xprop', ['-root', '_NET_CLIENT_LIST']).trim())?.[1].split(/,\s*/).filter((id) => id !== '') ?? [];
+  const shellWindow = clients.find((id) => /"Quorvane"/.test(x11(display, 'xprop', ['-id', id, 'WM_CLASS'])));
+  if (!shellWindow) throw new Error(`the window manager lists no window of the shell (clients: ${clients.join(', ') || 'none'})`);
+  return shellWindow;
+}
+
+// The offline page's status dot pulses: a capture may catch it in another phase. Fewer differing pixels than this
+// count as the same picture.
+const UNCHANGED_PIXELS = 2000;
+
+/**
+ * Captures the window with its frame into `target`, unless the pixels equal the picture already there (up to
+ * `UNCHANGED_PIXELS`). Dates and
+ * times are left out of the file, so that equal pixels also give an equal file.
+ */
+function capture(display: VirtualDisplay, id: string, target: string): string {
+  const fresh = `${target}.new.png`;
+  x11(display, 'import', ['-window', id, '-frame', '-define', 'png:exclude-chunks=date,time', '+set', 'date:create', '+set', 'date:modify', fresh]);
+  if (existsSync(target)) {
+    let differing = '';
+    try {
+      execFileSync('compare', ['-metric', 'AE', target, fresh, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+      differing = '0';
+    } catch (error) {
+      // compare exits 1 when the pictures differ and says by how many pixels on standard error.
+      differing = String((error as { stderr?: string }).stderr ?? '').trim() || 'unknown';
+    }
+    if (Number(differing) <= UNCHANGED_PIXELS) {
+      rmSync(fresh);
+      return 'unchanged';
+    }
+  }
+  renameSync(fresh, target);
+  return 'written';
+}
+
+/** openbox on the virtual display, with its stock settings (a home of its own, so no user's settings apply). */
+async function startWindowManager(display: VirtualDisplay): Promise<{ process: ChildProcess; stop(): Promise<void> }> {
+  const home = mkdtempSync(join(tmpdir(), 'qv-wm-'));
+  const child = spawn('openbox', ['--sm-disable'], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DISPLAY: display.display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, stdio: 'ignore' });
+  const stop = async (): Promise<void> => {
+    await stopChild(child);
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    await waitFor('the window manager', () => child.exitCode === null && /window id # 0x/.test(x11(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 10_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { process: child, stop };
+}
+
 async function main(): Promise<void> {
-  for (const program of ['Xvfb', 'import']) {
-    if (findProgram(program) === '') throw new Error(`${program} is not installed (bash scripts/setup.sh installs it)`);
+  for (const [program, from] of [['Xvfb', 'bash scripts/setup.sh installs it'], ['import', 'bash scripts/setup.sh installs it'], ['xprop', 'Debian package x11-utils'], ['openbox', 'Debian package openbox: apt-get install openbox']]) {
+    if (findProgram(program) === '') throw new Error(`${program} is not installed (${from})`);
   }
   mkdirSync(OUTPUT_DIR, { recursive: true });
   const display = await startXvfb(SCREEN);
+  const windowManager = await startWindowManager(display).catch(async (error: unknown) => {
+    await display.stop();
+    throw error;
+  });
   const stub = await startStubServer({ port: 0, log: () => undefined });
   try {
     const appURL = `${stub.url}dashboard`;
@@ -72,6 +138,7 @@ async function main(): Promise<void> {
     console.log(await shoot(display, { appURL: downURL, accept: (url) => url.startsWith('file:') && url.includes('/offline.html'), file: 'offline-window.png' }));
   } finally {
     await stub.close();
+    await windowManager.stop();
     await display.stop();
   }
 }

@@ -4,7 +4,16 @@
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { appURL } from '../navigation/navigation';
-import { executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import {
+  HEADLESS_OZONE_SWITCH,
+  executeDesktopCLI,
+  exitOnUncaughtError,
+  formatParseFailure,
+  parseDesktopCLI,
+  updateNeedsHeadlessRelaunch,
+  userCLIArgs,
+  type ParsedCommand,
+} from './cli';
 
 /** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
 export function writeFully(fd: number, text: string): void {
@@ -51,6 +60,13 @@ export async function main(): Promise<void> {
     await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
     process.exit(0);
   }
+  // 3. Without a display the engine's display set-up crashes before ready, and only a headless platform on the
+  // real command line avoids it: run again with it, before this process could take the lock the child needs.
+  if (updateNeedsHeadlessRelaunch(parsed, process.platform, process.env, userArgs)) {
+    const { spawnSync } = await import('node:child_process');
+    const child = spawnSync(process.execPath, [...process.argv.slice(1), HEADLESS_OZONE_SWITCH], { stdio: 'inherit' });
+    process.exit(child.status ?? 1);
+  }
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
@@ -94,6 +110,9 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   await startOnSystemChromium(chromiumPath, config);
 }
 
+/** Said once on standard error when a GUI start finds no display to draw on. */
+export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a visible window (set DISPLAY or WAYLAND_DISPLAY, or start it under xvfb-run -a)';
+
 async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
@@ -119,6 +138,8 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     stderr: { write: (text: string) => writeFully(2, text) },
     exit: (code) => process.exit(code),
   }).catch(fail);
+  // Otherwise the terminal seems to hang while the log says the window was shown.
+  if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
   // A signal asks for the orderly quit; a second one no longer waits for it.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

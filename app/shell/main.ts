@@ -3,13 +3,14 @@
 // The entry (entry.ts) has already fixed the configuration and answered terminal commands before this module is
 // loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
 // runs unchanged on every engine.
+import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcessGoneDetails, Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
-import { UPDATE_UNAVAILABLE_MESSAGE, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
 import { registerBridge as registerBridgeOperations } from './bridge';
@@ -24,6 +25,8 @@ import { createDesktopWiring } from './desktopWiring';
 import type { CommandRunner } from '../integration/linuxIntegration';
 import * as runtimeWiring from './runtimeWiring';
 import type { LocalRuntimeManager } from '../runtime/localRuntime';
+import { createUpdateWiring, type UpdateWiring } from './updateWiring';
+import type { DesktopUpdater } from '../update/updater';
 
 /** What the wiring reads of its own process; the entry passes the real one, tests a record. */
 export interface ShellProcess {
@@ -36,6 +39,8 @@ export interface ShellProcess {
   readonly stderr: { write(text: string): unknown };
   /** The application's resources directory (the framework's `process.resourcesPath`); absent when unknown. */
   readonly resourcesPath?: string;
+  /** The terminal update's outcome line; the file descriptor when absent. */
+  readonly stdout?: { write(text: string): unknown };
 }
 
 /** Decided by the entry before the framework is touched. */
@@ -52,6 +57,8 @@ export interface ShellOptions {
   readonly timers?: Timers;
   /** Starts the desktop-integration commands (`xdg-mime`, `update-desktop-database`); detached by default. */
   readonly commandRunner?: CommandRunner;
+  /** Time limit of a freshly installed executable's `health` run. */
+  readonly updateHealthTimeoutMs?: number;
 }
 
 /** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
@@ -73,6 +80,7 @@ export interface ShellState {
   mainWindow: FrameworkWindow | null;
   trayAvailable: boolean;
   periodicCheckTimer: TimerHandle | null;
+  updater: DesktopUpdater | null;
   lastAppURL: string;
   /** The main window's connection; created and dropped with the window. */
   serverConnection: ReconnectController | null;
@@ -122,6 +130,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     mainWindow: null,
     trayAvailable: false,
     periodicCheckTimer: null,
+    updater: null,
     lastAppURL: '',
     serverConnection: null,
     rendererCrashTracker: new RendererCrashTracker({ now: () => timers.now() }),
@@ -200,7 +209,15 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (state.quittingForLock) return;
     // 2. A terminal update without the lock waits for the running GUI to hand it over.
     if (state.waitingForUpdateLock) {
-      failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
+      const wait = (): Promise<void> => new Promise((resolve) => void timers.setTimeout(resolve, UPDATE_LOCK_WAIT_MS));
+      void acquireDesktopUpdateLock(() => app.requestSingleInstanceLock(), wait).then(
+        () => {
+          state.gotLock = true;
+          state.waitingForUpdateLock = false;
+          readySequence();
+        },
+        (error: unknown) => failTerminalUpdate((error as Error).message),
+      );
       return;
     }
     // 3.
@@ -306,9 +323,28 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function startCrashReporter(): void {
     diagnostics.startCrashReporter();
   }
-  function createUpdater(): void {}
+  let updates: UpdateWiring | null = null;
+  function createUpdater(): void {
+    updates = createUpdateWiring({
+      framework,
+      state,
+      parsed: config.parsed,
+      env: proc.env,
+      platform: proc.platform,
+      arch: proc.arch,
+      pid: proc.pid,
+      userData,
+      timers,
+      log: (kind, text) => writeUILog(kind, text),
+      showWindow: () => showWindow(),
+      quitWithExitStatus: (status) => quitWithExitStatus(status),
+      stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
+      stderr: proc.stderr,
+      ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
+    });
+  }
   function runTerminalUpdate(): void {
-    failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
+    updates?.runTerminalUpdate((message) => failTerminalUpdate(message));
   }
   function createRuntimeSupervisor(): void {
     state.runtimeSupervisor = runtimeWiring.createRuntimeSupervisor({
@@ -335,6 +371,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
       runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
+      updates: () => updates?.bridgeOperations ?? null,
     });
   }
   const desktop = createDesktopWiring({
@@ -397,8 +434,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function reportCrashDumps(): void {
     diagnostics.reportCrashDumps();
   }
-  function reportFailedStagedUpdate(): void {}
-  function startUpdateChecks(): void {}
+  function reportFailedStagedUpdate(): void {
+    updates?.reportFailedStagedUpdate();
+  }
+  function startUpdateChecks(): void {
+    updates?.startUpdateChecks();
+  }
   function completePendingGoogleConnection(): void {
     browserSignIn.completePendingGoogleConnection('closed');
   }

@@ -222,8 +222,10 @@ test('the watchdog runs only for a Linux AppImage, and the quit sequence stops i
   const appImage = start(t, { env: { APPIMAGE: join(root, 'Q.AppImage') }, execPath: exe });
   await ready(appImage);
   assert.equal(appImage.clock.pendingCount, idle + 1);
+  // Compared with a plain instance that quits too: the quit also ends timers of other subsystems.
+  plain.framework.app.quit();
   appImage.framework.app.quit();
-  assert.equal(appImage.clock.pendingCount, idle, 'stopped by the quit sequence');
+  assert.equal(appImage.clock.pendingCount, plain.clock.pendingCount, 'stopped by the quit sequence');
   unlinkSync(exe);
   appImage.clock.advance(10_000);
   assert.equal(appImage.logLines().some((line) => line.startsWith('[lifecycle] executable gone')), false);

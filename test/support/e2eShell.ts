@@ -180,6 +180,8 @@ export function createSandbox(prefix = 'qv-e2e-', owner: ProcessOwner | null = n
       XDG_RUNTIME_DIR: root,
       LANG: 'C.UTF-8',
       QV_NO_DESKTOP_INTEGRATION: '1',
+      // The update checks of a GUI start go to loopback, where nothing listens, instead of the release host.
+      QV_DEV_MANIFEST_URL: 'http://127.0.0.1:9/manifest.json',
       ...extra,
     }),
     remove: () => rmSync(root, { recursive: true, force: true }),
@@ -233,9 +235,13 @@ export function processGone(pid: number): boolean {
 }
 
 /** Starts `bin/quorvane-desktop` with exactly `env` (as `owner`, when given). */
-export function launchShell(env: Record<string, string>, args: readonly string[] = [], options: { cwd?: string; owner?: ProcessOwner | null } = {}): RunningShell {
+export function launchShell(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+  options: { cwd?: string; owner?: ProcessOwner | null; executable?: string } = {},
+): RunningShell {
   const owner = options.owner ?? undefined;
-  const child = spawn(SHELL_EXECUTABLE, [...args], { env, cwd: options.cwd ?? tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], uid: owner?.uid, gid: owner?.gid });
+  const child = spawn(options.executable ?? SHELL_EXECUTABLE, [...args], { env, cwd: options.cwd ?? tmpdir(), stdio: ['ignore', 'ignore', 'pipe'], uid: owner?.uid, gid: owner?.gid });
   let errors = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {

@@ -6,6 +6,8 @@ import { TOLERATED_SWITCHES } from '../../shell/cli';
 export const PRODUCT_NAME = 'Quorvane';
 /** Chromium's own profile lives inside the shell's user-data directory, apart from the shell's files. */
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
+/** The browser's crash dumps, in the shell's user-data directory where the shell's crash-dump report reads them. */
+export const CRASH_DUMPS_DIR = 'crashdumps';
 export const USER_DATA_SWITCH = 'user-data-dir';
 
 // The machine refuses outside connections: without these the browser keeps trying at start-up.
@@ -164,6 +166,15 @@ export function chromiumLaunchFlags(input: LaunchFlagsInput): string[] {
   }
   for (const [name, items] of lists) if (items.length > 0) flags.push(`--${name}=${items.join(',')}`);
   return flags;
+}
+
+/**
+ * The browser's environment. Chromium on Linux keeps its crash database in the user's own Chromium profile
+ * (`~/.config/chromium/Crash Reports`) whatever its user-data directory; `--crash-dumps-dir` does not move it, this
+ * variable does.
+ */
+export function chromiumEnvironment(env: Readonly<Record<string, string | undefined>>, crashDumpsDir: string): Record<string, string | undefined> {
+  return { ...env, BREAKPAD_DUMP_LOCATION: crashDumpsDir };
 }
 
 /** The locale in the framework's form (`de-DE`) from the POSIX locale variables; `en-US` when unset or C. */

@@ -10,8 +10,10 @@ import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './brows
 import { GPUProcessWatcher } from './gpuProcess';
 import {
   CHROMIUM_PROFILE_DIR,
+  CRASH_DUMPS_DIR,
   FORWARDED_SWITCHES,
   PRODUCT_NAME,
+  chromiumEnvironment,
   chromiumLaunchFlags,
   isHeadless,
   localeFromEnv,
@@ -182,7 +184,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       crashDumpsDir,
     });
     // The Linux browser takes its dump location from the environment; the flag alone is not enough.
-    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, { ...options.env, BREAKPAD_DUMP_LOCATION: crashDumpsDir });
+    return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, chromiumEnvironment(options.env, crashDumpsDir));
   }, pendingDownloads);
 
   const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
@@ -268,7 +270,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     ]);
     if (timer !== null) timers.clearTimeout(timer);
     await app.handoffDone();
-    await lock.release();
+    await app.currentLock().release();
   }
 
   function relaunch(): void {
@@ -320,6 +322,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     lock,
     initialSwitches,
   );
+  app.reacquireLock = () => acquireSingleInstanceLock(userData, options.env.XDG_RUNTIME_DIR ?? '');
 
   const menu = createMenuClass();
   const framework: Framework = {
@@ -363,6 +366,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
         runningAsRoot: options.runningAsRoot,
         hardwareAccelerationDisabled: app.launchConfiguration().hardwareAccelerationDisabled,
         switches: app.launchConfiguration().switches,
+        crashDumpsDir: join(userData, CRASH_DUMPS_DIR),
       }),
     close: () => {
       shuttingDown ??= stop();

@@ -1,0 +1,172 @@
+// The packaged application's layout, built here the way the packager (electron-builder, electron-builder.json)
+// lays it out, without Electron's runtime archives, which cannot be fetched on every machine: the application
+// archive `app.asar` (made with @electron/asar from the files the configuration's `files` patterns select, matched
+// by the packager's own matcher), the extra resources (the runtime executable under `bin/`) and the locale files
+// that the configured locale filter keeps. The Electron executable itself is a placeholder. Tests resolve every
+// file the shell needs against this layout.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { createPackageWithOptions } from '@electron/asar';
+import { FileMatcher, excludedExts, excludedNames } from 'app-builder-lib/out/fileMatcher';
+
+export type PackagePlatform = 'linux' | 'win32' | 'darwin';
+export type PackageArch = 'x64' | 'arm64';
+
+export interface FileSet {
+  readonly from?: string;
+  readonly to?: string;
+  readonly filter?: string | readonly string[];
+}
+
+/** The part of electron-builder's configuration this layout reads. */
+export interface BuilderConfig {
+  readonly productName: string;
+  readonly files: readonly string[];
+  readonly extraResources: readonly FileSet[];
+  readonly electronLanguages: readonly string[];
+  readonly directories: { readonly output: string; readonly buildResources: string };
+  readonly linux: { readonly executableName: string };
+  readonly win: { readonly executableName?: string };
+  readonly [key: string]: unknown;
+}
+
+export const BUILDER_CONFIG_FILE = 'electron-builder.json';
+
+export function readBuilderConfig(projectDir: string): BuilderConfig {
+  return JSON.parse(readFileSync(join(projectDir, BUILDER_CONFIG_FILE), 'utf8')) as BuilderConfig;
+}
+
+/** The packager's names: `os` is "linux", "win" or "mac". */
+function expandMacros(pattern: string, platform: PackagePlatform, arch: PackageArch, productName: string): string {
+  const os = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : 'linux';
+  return pattern.replace(/\$\{(os|arch|productName|platform)\}/g, (_whole, name: string) => (name === 'os' ? os : name === 'arch' ? arch : name === 'platform' ? platform : productName));
+}
+
+/**
+ * The `files` patterns with the defaults the packager adds around them: the package file, no `node_modules` (the
+ * production dependencies are handled apart), not the build resources or the output, and its standard exclusions.
+ */
+export function mainFilePatterns(config: BuilderConfig): string[] {
+  const patterns = config.files.map((pattern) => pattern.replace(/^\.\//, ''));
+  if (!patterns.includes('package.json')) patterns.push('package.json');
+  patterns.unshift('!**/node_modules/**', `!${config.directories.buildResources}{,/**/*}`, `!${config.directories.output}{,/**/*}`);
+  patterns.push(`!**/*.{${excludedExts},pdb}`, '!**/._*', '!**/electron-builder.{yaml,yml,json,json5,toml,ts}', `!**/{${excludedNames}}`, '!.yarn{,/**/*}', '!.editorconfig', '!.yarnrc.yml');
+  return patterns;
+}
+
+/** The project files that go into `app.asar`, relative to the project, in walk order. */
+export function packagedAppFiles(projectDir: string, config: BuilderConfig): string[] {
+  const filter = new FileMatcher(projectDir, '', (text: string) => text, mainFilePatterns(config)).createFilter();
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const stat = statSync(path);
+      if (!filter(path, stat as Stats)) continue;
+      if (stat.isDirectory()) walk(path);
+      else found.push(relative(projectDir, path));
+    }
+  };
+  walk(projectDir);
+  return found;
+}
+
+/**
+ * The production dependencies the packager would put into the archive: those of package.json that no exclusion
+ * of `files` removes. The shipped app is meant to need none.
+ */
+export function packagedDependencies(projectDir: string, config: BuilderConfig): string[] {
+  const manifest = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  // As the packager does for node_modules: only the exclusions of `files` apply.
+  const filter = new FileMatcher(projectDir, '', (text: string) => text, ['**/*', ...config.files.filter((pattern) => pattern.startsWith('!'))]).createFilter();
+  const directory = { isDirectory: () => true } as Stats;
+  return Object.keys(manifest.dependencies ?? {}).filter((name) => filter(join(projectDir, 'node_modules', name), directory));
+}
+
+export interface PackagedLayout {
+  /** `linux-unpacked`, `win-unpacked` or the `Quorvane.app` bundle. */
+  readonly appDir: string;
+  /** The Electron executable, renamed as the packager names it (a placeholder here). */
+  readonly executable: string;
+  /** The framework's `process.resourcesPath`. */
+  readonly resourcesDir: string;
+  readonly asarPath: string;
+  /** Where the engine's locale resources lie (`.pak` files; `.lproj` folders on macOS). */
+  readonly localesDir: string;
+}
+
+/** The packager's output folder and names for one platform. */
+export function layoutPaths(outDir: string, config: BuilderConfig, platform: PackagePlatform, arch: PackageArch): PackagedLayout {
+  const archSuffix = arch === 'x64' ? '' : `-${arch}`;
+  if (platform === 'darwin') {
+    const appDir = join(outDir, arch === 'x64' ? 'mac' : `mac-${arch}`, `${config.productName}.app`);
+    const resourcesDir = join(appDir, 'Contents', 'Resources');
+    return { appDir, executable: join(appDir, 'Contents', 'MacOS', config.productName), resourcesDir, asarPath: join(resourcesDir, 'app.asar'), localesDir: resourcesDir };
+  }
+  const appDir = join(outDir, platform === 'win32' ? `win${archSuffix}-unpacked` : `linux${archSuffix}-unpacked`);
+  const resourcesDir = join(appDir, 'resources');
+  const executable = platform === 'win32' ? join(appDir, `${config.win.executableName ?? config.productName}.exe`) : join(appDir, config.linux.executableName);
+  return { appDir, executable, resourcesDir, asarPath: join(resourcesDir, 'app.asar'), localesDir: join(appDir, 'locales') };
+}
+
+/** A few of the locale resources an Electron distribution ships, enough to show what the filter keeps. */
+export const SAMPLE_ELECTRON_LOCALES: readonly string[] = ['de', 'en-GB', 'en-US', 'fr', 'pl', 'zh-CN'];
+
+/** The packager's locale filter: "en" keeps "en-US", and "en-US" keeps a bare "en" (macOS), as the packager matches. */
+export function keptLocale(wanted: readonly string[], language: string): boolean {
+  const normal = (locale: string): string => locale.trim().toLowerCase().replace(/_/g, '-');
+  const lang = normal(language);
+  return wanted.map(normal).some((want) => want === lang || lang.startsWith(`${want}-`) || want.startsWith(`${lang}-`));
+}
+
+function copyTree(from: string, to: string): void {
+  const stat = statSync(from);
+  if (stat.isDirectory()) {
+    mkdirSync(to, { recursive: true });
+    for (const name of readdirSync(from)) copyTree(join(from, name), join(to, name));
+    return;
+  }
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(from, to);
+  chmodSync(to, stat.mode & 0o777);
+}
+
+/** Lays out the packaged application for one platform under `outDir`, as the packager would. */
+export async function buildPackagedLayout(options: { projectDir: string; outDir: string; platform: PackagePlatform; arch: PackageArch; config?: BuilderConfig }): Promise<PackagedLayout> {
+  const { projectDir, outDir, platform, arch } = options;
+  const config = options.config ?? readBuilderConfig(projectDir);
+  const layout = layoutPaths(outDir, config, platform, arch);
+  rmSync(layout.appDir, { recursive: true, force: true });
+  mkdirSync(layout.resourcesDir, { recursive: true });
+
+  // The executable: Electron's, renamed.
+  mkdirSync(dirname(layout.executable), { recursive: true });
+  writeFileSync(layout.executable, '#!/bin/sh\necho "placeholder for the Electron executable" >&2\nexit 1\n', { mode: 0o755 });
+
+  // app.asar from the staged application files.
+  const staging = join(outDir, `.app-${platform}-${arch}`);
+  rmSync(staging, { recursive: true, force: true });
+  for (const file of packagedAppFiles(projectDir, config)) copyTree(join(projectDir, file), join(staging, file));
+  for (const name of packagedDependencies(projectDir, config)) copyTree(join(projectDir, 'node_modules', name), join(staging, 'node_modules', name));
+  await createPackageWithOptions(staging, layout.asarPath, {});
+  rmSync(staging, { recursive: true, force: true });
+
+  // Extra resources, each set copied from its folder to its place in the resources directory.
+  for (const set of config.extraResources) {
+    const from = join(projectDir, expandMacros(set.from ?? '', platform, arch, config.productName));
+    const to = join(layout.resourcesDir, expandMacros(set.to ?? '', platform, arch, config.productName));
+    if (!existsSync(from)) throw new Error(`extra resources missing: ${relative(projectDir, from)}`);
+    const names = set.filter === undefined ? null : typeof set.filter === 'string' ? [set.filter] : set.filter;
+    for (const name of readdirSync(from)) if (names === null || names.includes(name)) copyTree(join(from, name), join(to, name));
+  }
+
+  // The engine's locale resources, filtered.
+  mkdirSync(layout.localesDir, { recursive: true });
+  for (const locale of SAMPLE_ELECTRON_LOCALES) {
+    const name = platform === 'darwin' ? locale.replace('-', '_').replace(/^en_US$/, 'en') : locale;
+    if (!keptLocale(config.electronLanguages, name)) continue;
+    if (platform === 'darwin') mkdirSync(join(layout.localesDir, `${name}.lproj`), { recursive: true });
+    else writeFileSync(join(layout.localesDir, `${name}.pak`), '');
+  }
+  return layout;
+}

@@ -1,0 +1,138 @@
+// The in-place AppImage swap on real files: the same file system, another one (tmpfs), and one too small.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeSpawn } from '../../app/update/helperProcess';
+import { healthyAtVersion, runHealth, swapAppImage } from '../../app/update/supervisedApply';
+import { DesktopUpdater } from '../../app/update/updater';
+import { fakeAppImage, startTestRelease } from '../support/release';
+
+function tempIn(base: string, t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(base, 'qv-swap-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const version = (path: string) => JSON.parse(spawnSync(path, ['health'], { encoding: 'utf8' }).stdout).version as string;
+
+describe('healthyAtVersion and runHealth', () => {
+  it('accepts only a healthy record at exactly the expected version', () => {
+    const rows: [string, boolean][] = [
+      ['{"status":"healthy","version":"2.0.0"}\n', true],
+      ['  {"status":"healthy","version":"2.0.0","platform":"linux-x64"}  ', true],
+      ['{"status":"healthy","version":"1.0.0"}', false],
+      ['{"status":"degraded","version":"2.0.0"}', false],
+      ['{"status":"healthy","version":"2.0.0"}\n{"status":"healthy"}', false],
+      ['["healthy","2.0.0"]', false],
+      ['null', false],
+      ['', false],
+      ['Segmentation fault', false],
+    ];
+    for (const [output, healthy] of rows) assert.equal(healthyAtVersion(output, '2.0.0'), healthy, output);
+  });
+
+  it('reads the output of an exit 0, and nothing of a failed start, a non-zero exit or a run past its limit', async (t) => {
+    const dir = tempIn(tmpdir(), t);
+    const script = (name: string, body: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return path;
+    };
+    assert.equal(await runHealth(nodeSpawn, script('ok', 'echo "$1"')), 'health\n');
+    assert.equal(await runHealth(nodeSpawn, script('fails', 'echo out; exit 3')), '');
+    assert.equal(await runHealth(nodeSpawn, join(dir, 'missing')), '');
+    const started = Date.now();
+    assert.equal(await runHealth(nodeSpawn, script('hangs', 'echo partial; exec sleep 1000'), 300), '');
+    assert.ok(Date.now() - started < 5000);
+  });
+});
+
+describe('supervised swap', () => {
+  it('downloads, swaps and verifies through the updater; the download is gone and no backup remains', async (t) => {
+    const release = await startTestRelease();
+    t.after(() => release.close());
+    const dir = tempIn(tmpdir(), t);
+    const appImage = join(dir, 'Quorvane.AppImage');
+    fakeAppImage(appImage, { version: '1.0.0' });
+    fakeAppImage(join(release.root, 'Quorvane-2.0.0.AppImage'), { version: '2.0.0' });
+    release.publish('2.0.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]);
+    const userData = join(dir, 'userData');
+    const updater = new DesktopUpdater({
+      version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: release.manifestURL, publicKeys: [release.publicKey],
+      fetch, userData, executable: appImage, appPath: dir, appImage, pid: process.pid,
+    });
+    assert.equal((await updater.check(true)).state, 'available');
+    await updater.applySupervised();
+    assert.equal(version(appImage), '2.0.0');
+    assert.equal(statSync(appImage).mode & 0o777, 0o755);
+    assert.equal(existsSync(`${appImage}.old`), false);
+    assert.deepEqual(readdirSync(join(userData, 'updates', '2.0.0')), []);
+    assert.equal(updater.getStatus().state, 'ready');
+  });
+
+  it('rolls back an unhealthy or hanging new version, and refuses without an AppImage path', async (t) => {
+    for (const next of [{ version: '1.9.9' }, { hang: true }]) {
+      const dir = tempIn(tmpdir(), t);
+      const appImage = join(dir, 'Quorvane.AppImage');
+      const download = join(dir, 'Quorvane.download');
+      fakeAppImage(appImage, { version: '1.0.0' });
+      fakeAppImage(download, next);
+      await assert.rejects(
+        swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage, version: '2.0.0', downloadPath: download, healthTimeoutMs: 500 }),
+        { message: 'health check failed v2.0.0' },
+      );
+      assert.equal(version(appImage), '1.0.0');
+      assert.equal(existsSync(`${appImage}.old`), false);
+      assert.equal(existsSync(download), false);
+    }
+    await assert.rejects(
+      swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage: '', version: '2.0.0', downloadPath: '/nonexistent' }),
+      { message: 'automatic update requires an AppImage installation' },
+    );
+  });
+
+  it('copies across file systems through a temporary file, with the same result as a rename', async (t) => {
+    const install = tempIn(tmpdir(), t);
+    const staging = tempIn('/dev/shm', t);
+    assert.notEqual(statSync(install).dev, statSync(staging).dev, 'staging lies on another file system');
+    const appImage = join(install, 'Quorvane.AppImage');
+    const download = join(staging, 'Quorvane.AppImage');
+    fakeAppImage(appImage, { version: '1.0.0' });
+    fakeAppImage(download, { version: '2.0.0' });
+    await swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage, version: '2.0.0', downloadPath: download });
+    assert.equal(version(appImage), '2.0.0');
+    assert.equal(statSync(appImage).mode & 0o777, 0o755);
+    assert.equal(existsSync(download), false);
+    assert.deepEqual(readdirSync(install), ['Quorvane.AppImage']);
+  });
+
+  it('leaves the old AppImage in place and runnable when the copy does not fit', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('mounting a small tmpfs needs root');
+      return;
+    }
+    const install = mkdtempSync(join(tmpdir(), 'qv-tiny-'));
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', install]).status, 0);
+    t.after(() => {
+      spawnSync('umount', [install]);
+      rmSync(install, { recursive: true, force: true });
+    });
+    const staging = tempIn('/dev/shm', t);
+    const appImage = join(install, 'Quorvane.AppImage');
+    const download = join(staging, 'Quorvane.AppImage');
+    fakeAppImage(appImage, { version: '1.0.0' });
+    fakeAppImage(download, { version: '2.0.0' });
+    appendFileSync(download, `# ${'x'.repeat(256 * 1024)}\n`);
+    await assert.rejects(
+      swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage, version: '2.0.0', downloadPath: download }),
+      (error: Error) => /^install update failed: .*ENOSPC/.test(error.message),
+    );
+    assert.equal(version(appImage), '1.0.0');
+    assert.deepEqual(readdirSync(install), ['Quorvane.AppImage'], 'no backup and no partial copy left');
+    assert.ok(readFileSync(download).length > 256 * 1024, 'the download stays for a retry');
+  });
+});

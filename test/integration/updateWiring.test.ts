@@ -1,0 +1,133 @@
+// The shell's side of self-update on the stand-in, against a real release server on loopback: statuses to the page,
+// one notification per version and its click, the page's apply request, the failed-apply report and the timer.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BridgeChannel } from '../../app/shell/bridgeChannels';
+import { DEV_MANIFEST_URL_ENV, DEV_RELEASE_KEYS_ENV } from '../../app/update/manifest';
+import { CHECK_INTERVAL_MS } from '../../app/update/updater';
+import type { StandInWebContents } from '../support/standIn';
+import { flushPromises } from '../support/fakeClock';
+import { startHarness, type HarnessOptions } from '../support/shellHarness';
+import { fakeAppImage, startTestRelease } from '../support/release';
+
+const APP_PAGE = { frameURL: 'http://127.0.0.1:8899/plans/7', pageURL: 'http://127.0.0.1:8899/plans/7' };
+
+/** Real HTTP takes real time: waits (briefly) until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await flushPromises();
+}
+
+async function setup(t: { after(fn: () => unknown): void }, env: Record<string, string> = {}, options: HarnessOptions = {}) {
+  const release = await startTestRelease();
+  t.after(() => release.close());
+  fakeAppImage(join(release.root, 'Quorvane-2.1.0.AppImage'), { version: '2.1.0' });
+  release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.1.0.AppImage') }]);
+  const harness = startHarness({
+    env: { [DEV_RELEASE_KEYS_ENV]: release.publicKey, [DEV_MANIFEST_URL_ENV]: release.manifestURL, ...env },
+    prepare: (framework) => {
+      framework.fetchHandler = (input, init) => fetch(input, init);
+    },
+    ...options,
+  });
+  t.after(() => harness.dispose());
+  return { release, harness };
+}
+
+function pushes(webContents: StandInWebContents, channel: BridgeChannel): unknown[][] {
+  return webContents.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+}
+
+test('the first check reaches the page and notifies once; the click opens the update panel after the load', async (t) => {
+  const { harness, release } = await setup(t);
+  harness.framework.app.emitReady();
+  await until(() => harness.framework.notifications.length > 0, 'the first check');
+  const window = harness.shell.state.mainWindow!;
+  const webContents = window.webContents as StandInWebContents;
+  const states = pushes(webContents, BridgeChannel.UpdateStatus).map(([status]) => (status as { state: string }).state);
+  assert.deepEqual(states, ['checking', 'available']);
+  assert.equal(harness.framework.notifications.length, 1);
+  const [notification] = harness.framework.notifications;
+  assert.deepEqual(notification!.options, { title: 'Quorvane update available', body: 'Version 2.1.0 is ready to install.' });
+
+  // Another check of the same version does not notify again; the hourly timer runs unforced checks.
+  await harness.clock.advanceAsync(CHECK_INTERVAL_MS);
+  await until(() => pushes(webContents, BridgeChannel.UpdateStatus).length === 4, 'the hourly check');
+  assert.equal(release.server.requests.filter((request) => request.path === '/manifest.json').length, 2);
+  assert.equal(harness.framework.notifications.length, 1);
+
+  webContents.loading = true;
+  notification!.emit('click');
+  assert.deepEqual(pushes(webContents, BridgeChannel.OpenUpdate), []);
+  webContents.finishLoad();
+  assert.equal(pushes(webContents, BridgeChannel.OpenUpdate).length, 1);
+  assert.ok(harness.logLines().includes('[update] notification click v2.1.0 → open update panel'));
+
+  // The quit sequence stops the hourly check.
+  harness.framework.app.quit();
+  assert.equal(harness.shell.state.periodicCheckTimer, null);
+});
+
+test('the bridge answers status and check; an apply that fails logs and leaves the app running', async (t) => {
+  const { harness } = await setup(t);
+  harness.framework.app.emitReady();
+  await flushPromises();
+  const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string; version: string };
+  assert.equal(status.state, 'available');
+  assert.equal(((await harness.framework.invoke(BridgeChannel.GetUpdateStatus, APP_PAGE)) as { version: string }).version, '2.1.0');
+  // No APPIMAGE: staging refuses.
+  await assert.rejects(harness.framework.invoke(BridgeChannel.ApplyUpdate, APP_PAGE), { message: 'automatic update requires an AppImage installation' });
+  const lines = harness.logLines();
+  assert.ok(lines.includes('[update] apply v2.1.0 requested (supervised=false)'));
+  assert.ok(lines.includes('[update] apply v2.1.0 failed: automatic update requires an AppImage installation'));
+  assert.equal(harness.framework.app.ended, null);
+  assert.equal(harness.shell.state.isQuitting, false);
+});
+
+test('a supervised apply swaps in place, and two requests share it; the shell exits 1 after the teardown', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-wiring-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const appImage = join(dir, 'Quorvane.AppImage');
+  fakeAppImage(appImage, { version: '2.0.0' });
+  const { harness, release } = await setup(t, { QV_SUPERVISED: '1', APPIMAGE: appImage });
+  harness.framework.app.emitReady();
+  await flushPromises();
+  await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE);
+  const [a, b] = await Promise.all([
+    harness.framework.invoke(BridgeChannel.ApplyUpdate, APP_PAGE),
+    harness.framework.invoke(BridgeChannel.ApplyUpdate, APP_PAGE),
+  ]);
+  assert.deepEqual([a, b], [{ state: 'restarting' }, { state: 'restarting' }]);
+  assert.equal(release.server.requests.filter((request) => request.path === '/Quorvane-2.1.0.AppImage').length, 1);
+  assert.equal(existsSync(`${appImage}.old`), false);
+  const lines = harness.logLines();
+  assert.equal(lines.filter((line) => line === '[update] apply v2.1.0 requested (supervised=true)').length, 1);
+  assert.ok(lines.includes('[update] installed v2.1.0, exiting for the service manager'));
+  assert.ok(lines.indexOf('[lifecycle] shutting down') > lines.indexOf('[update] installed v2.1.0, exiting for the service manager'));
+  assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
+});
+
+test('a failed staged apply is logged at start and shown when the same version is offered again', async (t) => {
+  const { harness } = await setup(t, {}, {
+    prepare: (framework) => {
+      framework.fetchHandler = (input, init) => fetch(input, init);
+      const dir = join(framework.app.paths.userData, 'updates', '2.1.0');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'apply.sh.failed'), 'health check failed v2.1.0\n');
+    },
+  });
+  harness.framework.app.emitReady();
+  await flushPromises();
+  assert.ok(harness.logLines().includes('[update] staged apply v2.1.0 failed: health check failed v2.1.0'));
+  const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string; available: boolean; error: string };
+  assert.deepEqual([status.state, status.available, status.error], ['error', true, 'previous update to v2.1.0 failed to apply: health check failed v2.1.0']);
+  assert.equal(harness.framework.notifications.length, 0, 'an error status never notifies');
+});

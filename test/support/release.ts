@@ -1,0 +1,56 @@
+// Releases for tests: a key pair and signed manifests made by the release tool, served on loopback.
+import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildRelease, generateReleaseKeys, type ReleaseArtifactInput } from '../../dev/releaseTool';
+import { startReleaseServer, type ReleaseServer } from '../../dev/releaseServer';
+
+export interface TestRelease {
+  readonly root: string;
+  readonly dir: string;
+  readonly server: ReleaseServer;
+  readonly publicKey: string;
+  readonly privateKeyPath: string;
+  readonly manifestURL: string;
+  /** Signs and publishes a manifest for these artifacts (files under `root`). */
+  publish(version: string, artifacts: readonly ReleaseArtifactInput[], notes?: string): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startTestRelease(): Promise<TestRelease> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-release-'));
+  const dir = join(root, 'release');
+  mkdirSync(dir);
+  const keys = generateReleaseKeys(join(root, 'release-key.pem'));
+  const server = await startReleaseServer({ dir });
+  return {
+    root,
+    dir,
+    server,
+    publicKey: keys.publicKey,
+    privateKeyPath: keys.privateKeyPath,
+    manifestURL: `${server.url}/manifest.json`,
+    publish(version, artifacts, notes = '') {
+      return buildRelease({ version, notes, baseURL: server.url, privateKeyPath: keys.privateKeyPath, outDir: dir, artifacts }).manifest;
+    },
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fake AppImage: a script that answers `health` with the given version (or hangs, or prints something else)
+ * and records every other start in `starts` beside itself.
+ */
+export function fakeAppImage(path: string, health: { version?: string; raw?: string; hang?: boolean }, record = `${path}.starts`): void {
+  const answer = health.hang
+    ? 'exec sleep 1000'
+    : `printf '%s\\n' '${health.raw ?? JSON.stringify({ status: 'healthy', version: health.version, platform: 'linux-x64' })}'`;
+  writeFileSync(
+    path,
+    `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit 0\nfi\necho "started $*" >> '${record}'\n`,
+  );
+  chmodSync(path, 0o755);
+}

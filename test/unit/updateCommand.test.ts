@@ -1,0 +1,97 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { acquireDesktopUpdateLock, executeDesktopCLI, updateNeedsHeadlessRelaunch, type CLIUpdater } from '../../app/shell/cli';
+
+const update = { command: 'update' as const, manifestURL: '' };
+
+function run(status: Awaited<ReturnType<CLIUpdater['check']>>, platform: string, options: { launchFails?: string; prepareFails?: string } = {}) {
+  const written: string[] = [];
+  const calls: unknown[] = [];
+  const updater: CLIUpdater = {
+    check: async (force) => {
+      calls.push(['check', force]);
+      return status;
+    },
+    prepareApply: async (o) => {
+      calls.push(['prepareApply', o]);
+      if (options.prepareFails) throw new Error(options.prepareFails);
+      return { command: '/bin/sh', args: ['apply.sh'] };
+    },
+  };
+  const result = executeDesktopCLI({
+    parsed: update,
+    info: { version: '1.0.0', platform },
+    output: { write: (text) => written.push(text) },
+    updater,
+    launchHelper: async (launch) => {
+      calls.push(['launch', launch]);
+      if (options.launchFails) throw new Error(options.launchFails);
+    },
+  });
+  return { result, written, calls };
+}
+
+describe('terminal update', () => {
+  it('launches the prepared helper with relaunch off and prints the platform outcome line after it started', async () => {
+    const rows: [string, string][] = [
+      ['linux-x64', 'Quorvane desktop update v2.0.0 verified; replacement started; the app is not reopened.\n'],
+      ['darwin-arm64', 'Quorvane desktop update v2.0.0 verified; replacement and restart started.\n'],
+      ['win32-x64', 'Quorvane desktop update v2.0.0 verified; replacement and restart started.\n'],
+    ];
+    for (const [platform, line] of rows) {
+      const { result, written, calls } = run({ state: 'available', available: true, version: '2.0.0' }, platform);
+      assert.deepEqual(await result, { quit: true, updating: true });
+      assert.deepEqual(written, [line]);
+      assert.deepEqual(calls, [['check', true], ['prepareApply', { relaunch: false }], ['launch', { command: '/bin/sh', args: ['apply.sh'] }]]);
+    }
+  });
+
+  it('prints the running version when current, without downloading', async () => {
+    const { result, written, calls } = run({ state: 'current', available: false, version: '1.0.0' }, 'linux-x64');
+    assert.deepEqual(await result, { quit: true, updating: false });
+    assert.deepEqual(written, ['Quorvane desktop is current (v1.0.0).\n']);
+    assert.equal(calls.length, 1);
+  });
+
+  it('fails without a word on standard output when the check, the download or the helper fails', async () => {
+    const rows: [Parameters<typeof run>, string][] = [
+      [[{ state: 'error', available: false, error: 'manifest HTTP 503' }, 'linux-x64'], 'manifest HTTP 503'],
+      [[{ state: 'error', available: false, error: '' }, 'linux-x64'], 'desktop update check failed'],
+      [[{ state: 'available', available: true, version: '2.0.0' }, 'linux-x64', { prepareFails: 'update checksum mismatch' }], 'update checksum mismatch'],
+      [[{ state: 'available', available: true, version: '2.0.0' }, 'linux-x64', { launchFails: 'desktop update helper did not start' }], 'desktop update helper did not start'],
+    ];
+    for (const [args, message] of rows) {
+      const { result, written } = run(...args);
+      await assert.rejects(result, { message });
+      assert.deepEqual(written, []);
+    }
+  });
+
+  it('re-executes headless only for update on Linux without a display or a chosen ozone platform', () => {
+    const rows: [typeof update | { command: 'health'; manifestURL: string } | null, string, Record<string, string>, string[], boolean][] = [
+      [update, 'linux', {}, ['update'], true],
+      [update, 'linux', { DISPLAY: '' , WAYLAND_DISPLAY: '' }, ['update'], true],
+      [update, 'linux', { DISPLAY: ':0' }, ['update'], false],
+      [update, 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, ['update'], false],
+      [update, 'darwin', {}, ['update'], false],
+      [update, 'win32', {}, ['update'], false],
+      [{ command: 'health', manifestURL: '' }, 'linux', {}, ['health'], false],
+      [null, 'linux', {}, [], false],
+      [update, 'linux', {}, ['update', '--ozone-platform=headless'], false],
+      [update, 'linux', {}, ['--ozone-platform=x11', 'update'], false],
+    ];
+    for (const [parsed, platform, env, args, expected] of rows) assert.equal(updateNeedsHeadlessRelaunch(parsed, platform, env, args), expected, JSON.stringify([platform, env, args]));
+  });
+
+  it('waits between refused lock requests and gives up after the last attempt', async () => {
+    let waits = 0;
+    const wait = async () => void waits++;
+    let requests = 0;
+    await acquireDesktopUpdateLock(() => ++requests === 3, wait, 3);
+    assert.deepEqual({ requests, waits }, { requests: 3, waits: 2 });
+    waits = 0;
+    await assert.rejects(acquireDesktopUpdateLock(() => false, wait, 1), /timed out/);
+    assert.equal(waits, 1);
+  });
+});

@@ -1,0 +1,222 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createPublicKey, generateKeyPairSync, sign, createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CHECK_INTERVAL_MS, DesktopUpdater, findMacApp, type UpdateStatus } from '../../app/update/updater';
+
+const { privateKey } = generateKeyPairSync('ed25519');
+const publicKey = createPublicKey(privateKey).export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+
+/** An in-memory release host: signed manifests and artifacts by URL, and the requests it saw. */
+function host() {
+  const bodies = new Map<string, { status: number; body: Buffer }>();
+  const requests: string[] = [];
+  const publish = (manifest: unknown, signer = privateKey) => {
+    const body = Buffer.from(JSON.stringify(manifest));
+    bodies.set('https://d.test/manifest.json', { status: 200, body });
+    bodies.set('https://d.test/manifest.json.sig', { status: 200, body: Buffer.from(`${sign(null, body, signer).toString('base64')}\n`) });
+  };
+  const artifact = (name: string, content: Buffer) => {
+    bodies.set(`https://d.test/${name}`, { status: 200, body: content });
+    return { url: `https://d.test/${name}`, sha256: createHash('sha256').update(content).digest('hex'), size: content.length, filename: name };
+  };
+  const fetch = async (input: string): Promise<Response> => {
+    requests.push(input);
+    const found = bodies.get(input);
+    if (!found) return new Response('missing', { status: 404 });
+    return new Response(found.body, { status: found.status });
+  };
+  return { publish, artifact, fetch, requests, bodies };
+}
+
+function setup(t: { after(fn: () => void): void }, options: { platform?: string; arch?: string; appImage?: string; version?: string } = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'qv-updater-unit-'));
+  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const h = host();
+  let now = Date.UTC(2026, 0, 1);
+  const statuses: UpdateStatus[] = [];
+  const updater = new DesktopUpdater({
+    version: options.version ?? '1.0.0',
+    platform: options.platform ?? 'linux',
+    arch: options.arch ?? 'x64',
+    manifestURL: 'https://d.test/manifest.json',
+    publicKeys: [publicKey],
+    fetch: h.fetch,
+    userData,
+    executable: '/Applications/Quorvane.app/Contents/MacOS/Quorvane',
+    appPath: '/Applications/Quorvane.app',
+    appImage: options.appImage ?? join(userData, 'Quorvane.AppImage'),
+    pid: 4242,
+    onStatus: (status) => statuses.push(status),
+    now: () => now,
+  });
+  return { updater, userData, statuses, ...h, advance: (ms: number) => (now += ms) };
+}
+
+describe('DesktopUpdater', () => {
+  it('starts idle with the running version and nothing armed', (t) => {
+    const { updater } = setup(t);
+    assert.deepEqual(updater.getStatus(), { state: 'idle', current_version: '1.0.0', available: false });
+    assert.equal(updater.artifact, null);
+  });
+
+  it('throttles unforced checks for an hour after a verified manifest, never after a failed one', async (t) => {
+    const { updater, publish, artifact, requests, advance, statuses } = setup(t);
+    const signedBy = generateKeyPairSync('ed25519').privateKey;
+    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('x')) } }, signedBy);
+    assert.equal((await updater.check()).error, 'release manifest signature invalid');
+    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('x')) } });
+    assert.equal((await updater.check()).state, 'available', 'the first unforced check after a failure runs at once');
+    assert.equal(updater.artifact?.version, '2.0.0');
+    const before = requests.length;
+    const emitted = statuses.length;
+    advance(CHECK_INTERVAL_MS - 1);
+    assert.equal((await updater.check()).state, 'available');
+    assert.equal(requests.length, before, 'no request inside the hour');
+    assert.equal(statuses.length, emitted, 'no emit either');
+    await updater.check(true);
+    assert.equal(requests.length, before + 2, 'a forced check always requests');
+    advance(CHECK_INTERVAL_MS);
+    await updater.check();
+    assert.equal(requests.length, before + 4);
+  });
+
+  it('offers a newer Windows bundle with its size and the installer link, which survives a later error', async (t) => {
+    const { updater, publish, artifact, bodies } = setup(t, { platform: 'win32' });
+    publish({
+      version: '2.0.0',
+      release_notes: 'n',
+      files: { 'velmorin-windows-amd64': artifact('win.tar.gz', Buffer.alloc(10)) },
+      installs: { 'windows-amd64': { url: 'https://d.test/Setup 2.exe' } },
+    });
+    assert.deepEqual(await updater.check(true), {
+      state: 'available', current_version: '1.0.0', available: true, version: '2.0.0', release_notes: 'n', size_bytes: 10, install_url: 'https://d.test/Setup 2.exe', error: '',
+    });
+    bodies.delete('https://d.test/win.tar.gz');
+    await assert.rejects(updater.prepareApply(), { message: 'update download HTTP 404' });
+    const failed = updater.getStatus();
+    assert.equal(failed.state, 'error');
+    assert.equal(failed.available, true);
+    assert.equal(failed.install_url, 'https://d.test/Setup 2.exe');
+  });
+
+  it('rejects invalid metadata but keeps an artifact armed earlier; reports current for nothing newer', async (t) => {
+    const { updater, publish, artifact } = setup(t);
+    const good = artifact('Q.AppImage', Buffer.from('x'));
+    publish({ version: '2.0.0', installs: { 'linux-amd64': good } });
+    await updater.check(true);
+    for (const bad of [{ ...good, url: '' }, { ...good, sha256: 'abc' }, { ...good, sha256: `${good.sha256}0` }]) {
+      publish({ version: '2.1.0', installs: { 'linux-amd64': bad } });
+      const status = await updater.check(true);
+      assert.equal(status.error, 'release manifest has invalid update metadata');
+      assert.equal(status.available, false);
+      assert.equal(updater.artifact?.version, '2.0.0');
+    }
+    for (const manifest of [{ version: '1.0.0', installs: { 'linux-amd64': good } }, { version: '3.0.0' }, { installs: { 'linux-amd64': good } }]) {
+      publish(manifest);
+      const status = await updater.check(true);
+      assert.equal(status.state, 'current');
+      assert.equal(status.version, manifest.version ?? '');
+      assert.equal(updater.artifact, null);
+    }
+    await assert.rejects(updater.prepareApply(), { message: 'no desktop update available' });
+    assert.equal(updater.getStatus().error, 'no desktop update available');
+  });
+
+  it('shows a remembered failed apply of the offered version, and a download forgets it and its marker', async (t) => {
+    const { updater, publish, artifact, userData } = setup(t);
+    const marker = join(userData, 'updates', '1.5.0', 'apply.sh.failed');
+    mkdirSync(join(marker, '..'), { recursive: true });
+    writeFileSync(marker, 'health check failed v1.5.0\nmore\n');
+    assert.deepEqual(updater.detectFailedApply(), { version: '1.5.0', detail: 'health check failed v1.5.0' });
+    publish({ version: '1.5.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('x')) } });
+    const status = await updater.check(true);
+    assert.equal(status.state, 'error');
+    assert.equal(status.available, true);
+    assert.equal(status.error, 'previous update to v1.5.0 failed to apply: health check failed v1.5.0');
+    assert.ok(existsSync(marker), 'an offer prunes nothing');
+    await updater.download();
+    assert.equal(updater.applyFailure, null);
+    assert.equal(existsSync(marker), false);
+    assert.equal(updater.getStatus().state, 'ready');
+  });
+
+  it('prunes all but the running version when current, and forgets a remembered failure', async (t) => {
+    const { updater, publish, userData } = setup(t);
+    for (const name of ['1.0.0', '1.2.0', '1.4.0', 'v2.0.0', '2.0.0-beta']) mkdirSync(join(userData, 'updates', name), { recursive: true });
+    writeFileSync(join(userData, 'updates', '1.4.0', 'apply.sh.failed'), 'backup move failed\n');
+    writeFileSync(join(userData, 'updates', 'notes.txt'), '');
+    updater.detectFailedApply();
+    publish({ version: '1.0.0' });
+    await updater.check(true);
+    assert.equal(updater.applyFailure, null);
+    assert.deepEqual(readdirSync(join(userData, 'updates')).sort(), ['1.0.0', '2.0.0-beta', 'notes.txt', 'v2.0.0']);
+  });
+
+  it('stages an AppImage with the helper and passes the relaunch flag', async (t) => {
+    const { updater, publish, artifact, userData } = setup(t);
+    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('#!/bin/sh\n')) } });
+    await updater.check(true);
+    const dir = join(userData, 'updates', '2.0.0');
+    const rows: [{ relaunch?: boolean } | undefined, string][] = [[undefined, '1'], [{ relaunch: true }, '1'], [{ relaunch: false }, '0']];
+    for (const [options, flag] of rows) {
+      const launch = await updater.prepareApply(options);
+      assert.deepEqual(launch, {
+        command: '/bin/sh',
+        args: [join(dir, 'apply.sh'), '4242', join(dir, 'Quorvane.AppImage.new'), join(userData, 'Quorvane.AppImage'), '2.0.0', flag],
+      });
+      assert.equal(statSync(join(dir, 'Quorvane.AppImage.new')).mode & 0o777, 0o755);
+      assert.equal(statSync(join(dir, 'apply.sh')).mode & 0o777, 0o700);
+      assert.deepEqual(readdirSync(dir).sort(), ['Quorvane.AppImage.new', 'apply.sh']);
+    }
+  });
+
+  it('refuses an AppImage update without an AppImage and an unknown kind, in the status too', async (t) => {
+    const noAppImage = setup(t, { appImage: '' });
+    noAppImage.publish({ version: '2.0.0', installs: { 'linux-amd64': noAppImage.artifact('Q.AppImage', Buffer.from('x')) } });
+    await noAppImage.updater.check(true);
+    await assert.rejects(noAppImage.updater.prepareApply(), { message: 'automatic update requires an AppImage installation' });
+    assert.equal(noAppImage.updater.getStatus().error, 'automatic update requires an AppImage installation');
+
+    const { updater, publish, artifact } = setup(t);
+    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('x')) } });
+    await updater.check(true);
+    (updater as { artifact: unknown }).artifact = { ...updater.artifact, kind: 'deb' };
+    await assert.rejects(updater.prepareApply(), { message: 'unsupported update kind deb' });
+    await assert.rejects(updater.applySupervised(), { message: 'supervised update needs an AppImage installation, got deb' });
+  });
+
+  it('stages a macOS bundle from its archive with the helper and the running bundle path', async (t) => {
+    const { updater, publish, artifact, userData } = setup(t, { platform: 'darwin', arch: 'arm64' });
+    const src = join(userData, 'src');
+    mkdirSync(join(src, 'Payload', 'Quorvane.app', 'Contents', 'MacOS'), { recursive: true });
+    writeFileSync(join(src, 'Payload', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane'), '');
+    assert.equal(spawnSync('tar', ['-czf', join(userData, 'mac.tar.gz'), '-C', src, 'Payload']).status, 0);
+    publish({ version: '2.0.0', files: { 'velmorin-darwin-arm64': artifact('mac.tar.gz', readFileSync(join(userData, 'mac.tar.gz'))) } });
+    await updater.check(true);
+    const dir = join(userData, 'updates', '2.0.0');
+    assert.deepEqual(await updater.prepareApply({ relaunch: false }), {
+      command: '/bin/sh',
+      args: [join(dir, 'apply.sh'), '4242', join(dir, 'extracted', 'Payload', 'Quorvane.app'), '/Applications/Quorvane.app', '2.0.0'],
+    });
+    assert.equal(statSync(join(dir, 'extracted')).mode & 0o777, 0o700);
+
+    publish({ version: '2.0.1', files: { 'velmorin-darwin-arm64': artifact('empty.tar.gz', Buffer.from('not an archive')) } });
+    await updater.check(true);
+    await assert.rejects(updater.prepareApply(), /^Error: tar exited with code 2/);
+  });
+
+  it('finds the first bundle depth-first and never one inside a bundle or behind a link', (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-findapp-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    assert.equal(findMacApp(require('node:fs'), root), '');
+    mkdirSync(join(root, 'a', 'Outer.app', 'Contents', 'Inner.app'), { recursive: true });
+    require('node:fs').symlinkSync(join(root, 'a'), join(root, 'Link.app'));
+    writeFileSync(join(root, 'File.app'), '');
+    assert.equal(findMacApp(require('node:fs'), root), join(root, 'a', 'Outer.app'));
+  });
+});
