@@ -225,12 +225,16 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
     };
 
     const plain = join(root, 'bin', 'quorvane-desktop');
+    // Bare but with a doubled "%", quoted for blanks, quotes and "$", and quoted for a reserved character alone.
+    const percent = join(root, 'bin', '100%done');
     const awkward = join(root, 'My Apps', '100%done "v2" $x');
+    const reserved = join(root, 'bin', 'Quorvane(1)');
     const outcomes: Record<string, { status: number | null; record: string; stderr: string }> = {};
-    for (const target of [plain, awkward]) {
+    for (const target of [plain, percent, awkward, reserved]) {
       fs.mkdirSync(join(target, '..'), { recursive: true });
       fs.writeFileSync(target, recorder, { mode: 0o755 });
       fs.rmSync(record, { force: true });
+      fs.rmSync(entryPath(home), { force: true });
       assert.equal(installLinuxDesktopIntegration({ env: {}, platform: 'linux', packaged: true, home, target, iconSource: ICON_SOURCE, run }), 'installed');
       assert.deepEqual(validate(entryPath(home)).problems, []);
       assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvane'], { env, encoding: 'utf8' }).trim(), ENTRY_NAME);
@@ -240,13 +244,16 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
 
     assert.deepEqual(outcomes[plain], { status: 0, record: `<${LINK}>\n`, stderr: '' }, 'the link as the one argument');
     // The shell-script opener of xdg-utils takes the Exec value's first blank-separated word as the command,
-    // without unquoting or undoubling "%", so a quoted target never starts: exit 4, "Permission denied".
-    const quoted = outcomes[awkward];
-    if (quoted?.status === 0) assert.equal(quoted.record, `<${LINK}>\n`);
-    else {
-      assert.equal(quoted?.status, 4);
-      assert.equal(quoted?.record, '');
-      assert.match(quoted?.stderr ?? '', /Permission denied/);
+    // without unquoting or undoubling "%", so neither a quoted target nor one with a percent sign ever starts:
+    // exit 4, "Permission denied". A release of xdg-utils that parses the value properly passes the link on.
+    for (const target of [percent, awkward, reserved]) {
+      const outcome = outcomes[target];
+      if (outcome?.status === 0) assert.equal(outcome.record, `<${LINK}>\n`, target);
+      else {
+        assert.equal(outcome?.status, 4, target);
+        assert.equal(outcome?.record, '', target);
+        assert.match(outcome?.stderr ?? '', /Permission denied/, target);
+      }
     }
   });
 });
