@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import {
   ENTRY_NAME,
   desktopEntryContent,
+  detachedCommandRunner,
   installLinuxDesktopIntegration,
   type IntegrationFS,
   type LinuxIntegrationOptions,
@@ -154,6 +155,20 @@ describe('installing the desktop entry', () => {
     assert.match(result, /^failed: EROFS: read-only file system, open /);
     assert.deepEqual(commands, []);
     assert.equal(fs.existsSync(entryPath(other)), false);
+  });
+});
+
+describe('the registration commands\' runner', () => {
+  test('starts the command on the null device without waiting; a missing tool is no error', async (t) => {
+    const dir = tempDir(t);
+    const out = join(dir, 'streams.txt');
+    // The shell's own descriptors, read once the runner has returned.
+    detachedCommandRunner('/bin/sh', ['-c', `sleep 0.2; s=$(readlink /proc/$$/fd/0 /proc/$$/fd/1 /proc/$$/fd/2); printf '%s\\n' "$s" > '${out}.tmp'; mv '${out}.tmp' '${out}'`]);
+    assert.equal(fs.existsSync(out), false, 'returned before the command finished');
+    detachedCommandRunner(join(dir, 'no-such-tool'), ['default']);
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(out) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(fs.readFileSync(out, 'utf8'), '/dev/null\n/dev/null\n/dev/null\n');
   });
 });
 
