@@ -45,5 +45,6 @@ for scale in 1 2; do
   size=$((18 * scale))
   suffix=$([ "$scale" -eq 1 ] && echo '' || echo "@${scale}x")
   rsvg-convert --export-id glyph --width "$size" --height "$size" "$src" --output "$tmp/glyph.png"
-  convert "$tmp/glyph.png" -fill black -colorize 100 "app/trayIcon${suffix}.png"
+  # Without the time-stamp chunks, so that remaking the images changes no byte.
+  convert "$tmp/glyph.png" -fill black -colorize 100 -define png:exclude-chunks=date,time "app/trayIcon${suffix}.png"
 done

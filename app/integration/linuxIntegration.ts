@@ -57,7 +57,9 @@ export function launcherArgs(argv: readonly string[]): string[] {
   return LAUNCHER_FLAGS.filter((flag) => argv.includes(flag));
 }
 
-const NEEDS_QUOTES = /[\s\\`"$]/;
+// Blanks, the four characters escaped inside quotes, and the rest of what the entry format reserves: unquoted, those
+// make an invalid entry that strict launchers refuse to split.
+const NEEDS_QUOTES = /[\s\\`"$'<>~|&;*?#()]/;
 // The entry format unescapes string values before it applies the Exec quoting, so a literal backslash inside
 // quotes takes four, and a line break would end the line.
 const QUOTED_ESCAPES: Record<string, string> = { '\\': '\\\\\\\\', '`': '\\`', '"': '\\"', $: '\\$', '\n': '\\n', '\r': '\\r', '\t': '\\t' };

@@ -1,6 +1,6 @@
 // The `quorvane://` scheme through the desktop: the entry installed and registered in the sandbox's home, the real
 // `xdg-open` resolving the sign-in callback to it, and the second launch it starts handing the link to the running
-// shell, whose window then loads the callback page.
+// shell, whose window then loads the callback page; and, this engine having no tray, a closed window ends the shell.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
@@ -96,5 +96,15 @@ describe('a quorvane:// link through xdg-open and the desktop entry', { skip: SK
     assert.equal(status, 0, errors);
     await waitFor('the callback page in the first window', () => page.url() === `${new URL(appURL).origin}/auth/callback?token=${TOKEN}`);
     assert.deepEqual(box.opened(), [opened], 'the link was not handed to a browser');
+  });
+
+  test('without a tray, closing the window quits the shell in order', async () => {
+    const running = shell as RunningShell;
+    await (connection as ShellPage).page.close();
+    const status = await within(running.exited, 20_000, 'the shell to exit after its window closed');
+    assert.equal(status, 0, running.stderr());
+    const lines = uiLogLines(running.userData);
+    assert.ok(lines.includes('[lifecycle] shutting down'), lines.join('\n'));
+    assert.equal(lines.at(-1), '[lifecycle] exited code=0');
   });
 });

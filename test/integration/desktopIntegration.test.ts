@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import {
   ENTRY_NAME,
   desktopEntryContent,
+  detachedCommandRunner,
   installLinuxDesktopIntegration,
   type IntegrationFS,
   type LinuxIntegrationOptions,
@@ -157,6 +158,20 @@ describe('installing the desktop entry', () => {
   });
 });
 
+describe('the registration commands\' runner', () => {
+  test('starts the command on the null device without waiting; a missing tool is no error', async (t) => {
+    const dir = tempDir(t);
+    const out = join(dir, 'streams.txt');
+    // The shell's own descriptors, read once the runner has returned.
+    detachedCommandRunner('/bin/sh', ['-c', `sleep 0.2; s=$(readlink /proc/$$/fd/0 /proc/$$/fd/1 /proc/$$/fd/2); printf '%s\\n' "$s" > '${out}.tmp'; mv '${out}.tmp' '${out}'`]);
+    assert.equal(fs.existsSync(out), false, 'returned before the command finished');
+    detachedCommandRunner(join(dir, 'no-such-tool'), ['default']);
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(out) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(fs.readFileSync(out, 'utf8'), '/dev/null\n/dev/null\n/dev/null\n');
+  });
+});
+
 describe('launch at login', () => {
   test('Linux: the autostart entry is written, read live and removed; removing twice is fine', (t) => {
     const home = tempDir(t);
@@ -225,12 +240,16 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
     };
 
     const plain = join(root, 'bin', 'quorvane-desktop');
+    // Bare but with a doubled "%", quoted for blanks, quotes and "$", and quoted for a reserved character alone.
+    const percent = join(root, 'bin', '100%done');
     const awkward = join(root, 'My Apps', '100%done "v2" $x');
+    const reserved = join(root, 'bin', 'Quorvane(1)');
     const outcomes: Record<string, { status: number | null; record: string; stderr: string }> = {};
-    for (const target of [plain, awkward]) {
+    for (const target of [plain, percent, awkward, reserved]) {
       fs.mkdirSync(join(target, '..'), { recursive: true });
       fs.writeFileSync(target, recorder, { mode: 0o755 });
       fs.rmSync(record, { force: true });
+      fs.rmSync(entryPath(home), { force: true });
       assert.equal(installLinuxDesktopIntegration({ env: {}, platform: 'linux', packaged: true, home, target, iconSource: ICON_SOURCE, run }), 'installed');
       assert.deepEqual(validate(entryPath(home)).problems, []);
       assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvane'], { env, encoding: 'utf8' }).trim(), ENTRY_NAME);
@@ -240,13 +259,16 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
 
     assert.deepEqual(outcomes[plain], { status: 0, record: `<${LINK}>\n`, stderr: '' }, 'the link as the one argument');
     // The shell-script opener of xdg-utils takes the Exec value's first blank-separated word as the command,
-    // without unquoting or undoubling "%", so a quoted target never starts: exit 4, "Permission denied".
-    const quoted = outcomes[awkward];
-    if (quoted?.status === 0) assert.equal(quoted.record, `<${LINK}>\n`);
-    else {
-      assert.equal(quoted?.status, 4);
-      assert.equal(quoted?.record, '');
-      assert.match(quoted?.stderr ?? '', /Permission denied/);
+    // without unquoting or undoubling "%", so neither a quoted target nor one with a percent sign ever starts:
+    // exit 4, "Permission denied". A release of xdg-utils that parses the value properly passes the link on.
+    for (const target of [percent, awkward, reserved]) {
+      const outcome = outcomes[target];
+      if (outcome?.status === 0) assert.equal(outcome.record, `<${LINK}>\n`, target);
+      else {
+        assert.equal(outcome?.status, 4, target);
+        assert.equal(outcome?.record, '', target);
+        assert.match(outcome?.stderr ?? '', /Permission denied/, target);
+      }
     }
   });
 });

@@ -221,9 +221,12 @@ describe('application menu', () => {
   });
 
   test('a terminal command and an abandoning second launch build no menu and no tray', async (t) => {
-    const second = await readyShell(t, { lockAvailable: false });
-    assert.equal(second.framework.applicationMenu, undefined);
-    assert.equal(second.framework.trays.length, 0);
+    for (const options of [{ lockAvailable: false }, { parsed: { command: 'update', manifestURL: '' } }] as HarnessOptions[]) {
+      const harness = await readyShell(t, options);
+      assert.equal(harness.framework.applicationMenu, undefined, JSON.stringify(options));
+      assert.equal(harness.framework.trays.length, 0, JSON.stringify(options));
+      assert.equal(harness.logLines().some((line) => line.includes('desktop integration')), false);
+    }
   });
 });
 
