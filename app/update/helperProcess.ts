@@ -29,6 +29,7 @@ export interface SpawnOptionsLike {
 
 /** The part of a started child process these operations use (Node's ChildProcess satisfies it). */
 export interface ChildProcessLike {
+  readonly pid?: number | undefined;
   readonly stdout?: Readable | null;
   readonly stderr?: Readable | null;
   on(event: 'error', listener: (error: Error) => void): unknown;

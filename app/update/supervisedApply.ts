@@ -48,14 +48,20 @@ export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFA
     };
     let child: ReturnType<SpawnProcess>;
     try {
-      child = spawn(command, ['health'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      // A group of its own, so that a run past its limit is ended with whatever it started (an AppImage's payload).
+      child = spawn(command, ['health'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: process.platform !== 'win32' });
     } catch {
       resolve('');
       return;
     }
     // A `health` that never returns must not hold the swap (and the app) forever: past the limit it is unhealthy.
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      try {
+        if (child.pid === undefined || process.platform === 'win32') throw new Error('no process group');
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
       finish('');
     }, timeoutMs);
     const chunks: Buffer[] = [];

@@ -88,6 +88,51 @@ export function writeResponseToFile(fs: Pick<UpdaterFS, 'writeFileSync'>, path: 
   fs.writeFileSync(path, body, { mode: 0o600, flag: 'wx' });
 }
 
+const INITIAL_BODY_CAPACITY = 1024 * 1024;
+
+/**
+ * Reads a whole response body into one buffer, sized up front from the expected length, so that a large artifact
+ * is held once rather than as received pieces plus their concatenation. Nothing is written before the end.
+ */
+export async function readWholeBody(response: Response, expectedSize: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const announced = Number(response.headers.get('content-length') ?? 0);
+  const hint = expectedSize > 0 ? expectedSize : Number.isSafeInteger(announced) && announced > 0 ? announced : INITIAL_BODY_CAPACITY;
+  let buffer = new Uint8Array(hint);
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.byteLength > buffer.byteLength) {
+      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, length + value.byteLength));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.byteLength;
+  }
+  return buffer.subarray(0, length);
+}
+
+/** Reads a file back into `scratch` when it fits (its memory is reused), else into a new buffer. */
+function readBack(fs: Pick<UpdaterFS, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>, path: string, scratch: Uint8Array): Uint8Array {
+  const fd = fs.openSync(path, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const target = size <= scratch.buffer.byteLength - scratch.byteOffset ? new Uint8Array(scratch.buffer, scratch.byteOffset, size) : new Uint8Array(size);
+    let read = 0;
+    while (read < size) {
+      const n = fs.readSync(fd, target, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return target.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The first directory ending in ".app" in depth-first listing order, not following symbolic links; or "". */
 export function findMacApp(fs: Pick<UpdaterFS, 'readdirSync'>, directory: string): string {
   let entries: nodeFS.Dirent[];
@@ -250,11 +295,13 @@ export class DesktopUpdater {
     this.emit({ state: 'downloading', error: '' });
     const response = await this.fetch(artifact.url, NO_STORE);
     if (response.status < 200 || response.status > 299) throw new Error(`update download HTTP ${response.status}`);
+    const size = typeof artifact.size === 'number' ? artifact.size : 0;
     // Read whole, then written in one write: a body streamed into the file under disk back-pressure can fail
     // outside every error handler of the HTTP client.
-    writeResponseToFile(this.fs, downloadPath, new Uint8Array(await response.arrayBuffer()));
-    const written = this.fs.readFileSync(downloadPath);
-    const size = typeof artifact.size === 'number' ? artifact.size : 0;
+    const body = await readWholeBody(response, size);
+    writeResponseToFile(this.fs, downloadPath, body);
+    // What is checked is what landed on disk, read into the body's own memory.
+    const written = readBack(this.fs, downloadPath, body);
     if (size !== 0 && written.length !== size) throw new Error(`update size mismatch: got ${written.length}, want ${size}`);
     const digest = createHash('sha256').update(written).digest('hex');
     if (digest !== artifact.sha256.toLowerCase()) throw new Error('update checksum mismatch');

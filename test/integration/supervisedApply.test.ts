@@ -17,6 +17,16 @@ function tempIn(base: string, t: { after(fn: () => void): void }): string {
   return dir;
 }
 
+/** Ended, or a zombie nobody reaps (a container's first process may not). */
+function processGone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
 const version = (path: string) => JSON.parse(spawnSync(path, ['health'], { encoding: 'utf8' }).stdout).version as string;
 
 describe('healthyAtVersion and runHealth', () => {
@@ -46,8 +56,13 @@ describe('healthyAtVersion and runHealth', () => {
     assert.equal(await runHealth(nodeSpawn, script('fails', 'echo out; exit 3')), '');
     assert.equal(await runHealth(nodeSpawn, join(dir, 'missing')), '');
     const started = Date.now();
-    assert.equal(await runHealth(nodeSpawn, script('hangs', 'echo partial; exec sleep 1000'), 300), '');
+    const pidFile = join(dir, 'payload.pid');
+    // A wrapper whose payload hangs, as an AppImage runtime runs its payload: both end at the limit.
+    assert.equal(await runHealth(nodeSpawn, script('hangs', `echo partial; sleep 1000 & echo $! > '${pidFile}'; wait`), 300), '');
     assert.ok(Date.now() - started < 5000);
+    const payload = Number(readFileSync(pidFile, 'utf8'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(processGone(payload), 'the payload was ended with its wrapper');
   });
 });
 

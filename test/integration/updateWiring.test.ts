@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
-import { DEV_MANIFEST_URL_ENV, DEV_RELEASE_KEYS_ENV } from '../../app/update/manifest';
+import { DEFAULT_MANIFEST_URL, DEV_MANIFEST_URL_ENV, DEV_RELEASE_KEYS_ENV, RELEASE_PUBLIC_KEYS } from '../../app/update/manifest';
 import { CHECK_INTERVAL_MS } from '../../app/update/updater';
 import type { StandInWebContents } from '../support/standIn';
 import { flushPromises } from '../support/fakeClock';
@@ -130,4 +130,24 @@ test('a failed staged apply is logged at start and shown when the same version i
   const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string; available: boolean; error: string };
   assert.deepEqual([status.state, status.available, status.error], ['error', true, 'previous update to v2.1.0 failed to apply: health check failed v2.1.0']);
   assert.equal(harness.framework.notifications.length, 0, 'an error status never notifies');
+});
+
+test('a packaged build trusts only the shipped keys and checks the default manifest, whatever the environment says', () => {
+  const harness = startHarness({
+    env: { [DEV_RELEASE_KEYS_ENV]: 'mBxTABt5D8MdL29KsWkMPzSSG5IcNWzjVre1jVx4Od1=', [DEV_MANIFEST_URL_ENV]: 'http://127.0.0.1:9/manifest.json' },
+    prepare: (framework) => {
+      framework.app.isPackaged = true;
+    },
+  });
+  try {
+    harness.framework.app.emitReady();
+    return flushPromises().then(() => {
+      const updater = harness.shell.state.updater!;
+      assert.deepEqual(updater.publicKeys, RELEASE_PUBLIC_KEYS);
+      assert.equal(updater.manifestURL, DEFAULT_MANIFEST_URL);
+    }).finally(() => harness.dispose());
+  } catch (error) {
+    harness.dispose();
+    throw error;
+  }
 });

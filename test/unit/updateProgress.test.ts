@@ -1,0 +1,36 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { progressFetch, progressLine } from '../../app/shell/updateWiring';
+
+describe('terminal download progress', () => {
+  it('shows bytes, total and rate while the body passes, hands the body on unchanged, and erases the line', async () => {
+    const body = new Uint8Array(3 * 1024 * 1024).fill(7);
+    let now = 0;
+    const written: string[] = [];
+    const source = async () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            for (let at = 0; at < body.length; at += 1024 * 1024) controller.enqueue(body.slice(at, at + 1024 * 1024));
+            controller.close();
+          },
+        }),
+        { headers: { 'content-length': String(body.length) } },
+      );
+    const { fetch, clear } = progressFetch(source, { write: (text) => written.push(text) }, () => (now += 250));
+    const received = new Uint8Array(await (await fetch('http://127.0.0.1:1/a')).arrayBuffer());
+    assert.deepEqual(received, body);
+    assert.equal(written.at(-1), '\r\x1b[Kdownloading 3.0 MiB of 3.0 MiB (4.0 MiB/s)');
+    clear();
+    assert.equal(written.at(-1), '\r\x1b[K');
+    const count = written.length;
+    clear();
+    assert.equal(written.length, count, 'nothing to erase twice');
+  });
+
+  it('formats small amounts and an unknown total', () => {
+    assert.equal(progressLine(512, 0, 0), 'downloading 512 B (0 B/s)');
+    assert.equal(progressLine(2048, 4096, 1000), 'downloading 2.0 KiB of 4.0 KiB (2.0 KiB/s)');
+  });
+});
