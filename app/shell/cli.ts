@@ -36,12 +36,19 @@ export interface CLIOutput {
   write(text: string): unknown;
 }
 
+/** What the terminal update uses of the updater. */
+export interface CLIUpdater {
+  check(force: boolean): Promise<{ state: string; available?: boolean; version?: string; error?: string }>;
+  prepareApply(options: { relaunch: boolean }): Promise<unknown>;
+}
+
 export interface ExecuteDesktopCLIOptions {
   parsed: ParsedCommand;
   info: DesktopInfo;
   output: CLIOutput;
-  updater?: unknown;
-  launchHelper?: unknown;
+  updater?: CLIUpdater | null;
+  /** Starts the prepared helper and completes once it runs on its own. */
+  launchHelper?: (launch: never) => Promise<void>;
 }
 
 /** The slice of a process that `exitOnUncaughtError` needs. */
@@ -49,8 +56,13 @@ export interface UncaughtErrorSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
 }
 
-/** Until self-update exists, the terminal update fails with this. */
-export const UPDATE_UNAVAILABLE_MESSAGE = 'desktop update is not available in this build';
+export const UPDATE_LOCK_ATTEMPTS = 60;
+export const UPDATE_LOCK_WAIT_MS = 500;
+export const UPDATE_LOCK_TIMEOUT_MESSAGE =
+  'timed out waiting for the running desktop app to close; a service-managed instance updates from the app, not this command';
+export const UPDATE_SUPERVISED_MESSAGE = 'update from the app under a service manager, not this command';
+export const UPDATE_CHECK_FAILED_MESSAGE = 'desktop update check failed';
+export const HEADLESS_OZONE_SWITCH = '--ozone-platform=headless';
 
 export const COMMANDS: readonly DesktopCommand[] = Object.freeze(['health', 'update', 'version', 'help'] as const);
 
@@ -240,12 +252,63 @@ export async function executeDesktopCLI(options: ExecuteDesktopCLIOptions): Prom
       output.write(`${desktopHelpText()}\n`);
       return { quit: true, updating: false };
     case 'update':
-      throw new Error(UPDATE_UNAVAILABLE_MESSAGE);
+      return runUpdateCommand(options);
     default: {
       const unreachable: never = parsed.command;
       throw new Error(`unknown command ${String(unreachable)}`);
     }
   }
+}
+
+/** The outcome line of a launched update; Linux helpers never reopen the app. */
+export function updateLaunchedLine(version: string, platform: string): string {
+  const next = platform.startsWith('linux-') ? 'replacement started; the app is not reopened' : 'replacement and restart started';
+  return `Quorvane desktop update v${version} verified; ${next}.`;
+}
+
+export function updateCurrentLine(version: string): string {
+  return `Quorvane desktop is current (v${version}).`;
+}
+
+async function runUpdateCommand(options: ExecuteDesktopCLIOptions): Promise<CLIResult> {
+  const { updater, launchHelper, info, output } = options;
+  if (!updater || !launchHelper) throw new Error('desktop updater is unavailable');
+  const status = await updater.check(true);
+  if (status.state === 'error') throw new Error(status.error !== undefined && status.error !== '' ? status.error : UPDATE_CHECK_FAILED_MESSAGE);
+  if (!status.available) {
+    output.write(`${updateCurrentLine(info.version)}\n`);
+    return { quit: true, updating: false };
+  }
+  // A terminal may have no display for the GUI: the app is never asked to reopen from here.
+  const launch = await updater.prepareApply({ relaunch: false });
+  await launchHelper(launch as never);
+  // Only now: a helper that failed to start must never look like success.
+  output.write(`${updateLaunchedLine(status.version ?? '', info.platform)}\n`);
+  return { quit: true, updating: true };
+}
+
+/**
+ * Whether the terminal update must run again with the headless ozone platform: Linux without a display, and no
+ * ozone platform chosen on the command line already.
+ */
+export function updateNeedsHeadlessRelaunch(
+  parsed: ParsedCommand | null,
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+  args: readonly string[],
+): boolean {
+  if (parsed?.command !== 'update' || platform !== 'linux') return false;
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return false;
+  return !args.some((arg) => arg.startsWith('--ozone-platform'));
+}
+
+/** Waits for the single-instance lock: one request per attempt, a wait after each refused one. */
+export async function acquireDesktopUpdateLock(requestLock: () => boolean, wait: () => Promise<void>, maxAttempts = UPDATE_LOCK_ATTEMPTS): Promise<void> {
+  for (let attempt = 0; attempt < maxAttempts; attempt++) {
+    if (requestLock()) return;
+    await wait();
+  }
+  throw new Error(UPDATE_LOCK_TIMEOUT_MESSAGE);
 }
 
 function describeFailure(error: unknown): string {

@@ -4,7 +4,16 @@
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { appURL } from '../navigation/navigation';
-import { executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import {
+  HEADLESS_OZONE_SWITCH,
+  executeDesktopCLI,
+  exitOnUncaughtError,
+  formatParseFailure,
+  parseDesktopCLI,
+  updateNeedsHeadlessRelaunch,
+  userCLIArgs,
+  type ParsedCommand,
+} from './cli';
 
 /** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
 export function writeFully(fd: number, text: string): void {
@@ -50,6 +59,13 @@ export async function main(): Promise<void> {
   if (parsed && parsed.command !== 'update') {
     await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
     process.exit(0);
+  }
+  // 3. Without a display the engine's display set-up crashes before ready, and only a headless platform on the
+  // real command line avoids it: run again with it, before this process could take the lock the child needs.
+  if (updateNeedsHeadlessRelaunch(parsed, process.platform, process.env, userArgs)) {
+    const { spawnSync } = await import('node:child_process');
+    const child = spawnSync(process.execPath, [...process.argv.slice(1), HEADLESS_OZONE_SWITCH], { stdio: 'inherit' });
+    process.exit(child.status ?? 1);
   }
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));

@@ -3,12 +3,13 @@
 // The entry (entry.ts) has already fixed the configuration and answered terminal commands before this module is
 // loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
 // runs unchanged on every engine.
+import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
-import { UPDATE_UNAVAILABLE_MESSAGE, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
 import { registerBridge as registerBridgeOperations } from './bridge';
@@ -19,6 +20,8 @@ import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCra
 import { createWindow, type WindowContext } from './window';
 import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
 import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, type WindowHost } from './windowShow';
+import { createUpdateWiring, type UpdateWiring } from './updateWiring';
+import type { DesktopUpdater } from '../update/updater';
 
 /** What the wiring reads of its own process; the entry passes the real one, tests a record. */
 export interface ShellProcess {
@@ -29,6 +32,8 @@ export interface ShellProcess {
   readonly pid: number;
   readonly execPath: string;
   readonly stderr: { write(text: string): unknown };
+  /** The terminal update's outcome line; the file descriptor when absent. */
+  readonly stdout?: { write(text: string): unknown };
 }
 
 /** Decided by the entry before the framework is touched. */
@@ -43,6 +48,8 @@ export interface ShellConfig {
 
 export interface ShellOptions {
   readonly timers?: Timers;
+  /** Time limit of a freshly installed executable's `health` run. */
+  readonly updateHealthTimeoutMs?: number;
 }
 
 /** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
@@ -64,6 +71,7 @@ export interface ShellState {
   mainWindow: FrameworkWindow | null;
   trayAvailable: boolean;
   periodicCheckTimer: TimerHandle | null;
+  updater: DesktopUpdater | null;
   lastAppURL: string;
   /** The main window's connection; created and dropped with the window. */
   serverConnection: ReconnectController | null;
@@ -111,6 +119,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     mainWindow: null,
     trayAvailable: false,
     periodicCheckTimer: null,
+    updater: null,
     lastAppURL: '',
     serverConnection: null,
     rendererCrashTracker: new RendererCrashTracker({ now: () => timers.now() }),
@@ -187,7 +196,15 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (state.quittingForLock) return;
     // 2. A terminal update without the lock waits for the running GUI to hand it over.
     if (state.waitingForUpdateLock) {
-      failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
+      const wait = (): Promise<void> => new Promise((resolve) => void timers.setTimeout(resolve, UPDATE_LOCK_WAIT_MS));
+      void acquireDesktopUpdateLock(() => app.requestSingleInstanceLock(), wait).then(
+        () => {
+          state.gotLock = true;
+          state.waitingForUpdateLock = false;
+          readySequence();
+        },
+        (error: unknown) => failTerminalUpdate((error as Error).message),
+      );
       return;
     }
     // 3.
@@ -289,9 +306,28 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     softwareRenderForced = false;
   }
   function startCrashReporter(): void {}
-  function createUpdater(): void {}
+  let updates: UpdateWiring | null = null;
+  function createUpdater(): void {
+    updates = createUpdateWiring({
+      framework,
+      state,
+      parsed: config.parsed,
+      env: proc.env,
+      platform: proc.platform,
+      arch: proc.arch,
+      pid: proc.pid,
+      userData,
+      timers,
+      log: (kind, text) => writeUILog(kind, text),
+      showWindow: () => showWindow(),
+      quitWithExitStatus: (status) => quitWithExitStatus(status),
+      stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
+      stderr: proc.stderr,
+      ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
+    });
+  }
   function runTerminalUpdate(): void {
-    failTerminalUpdate(UPDATE_UNAVAILABLE_MESSAGE);
+    updates?.runTerminalUpdate((message) => failTerminalUpdate(message));
   }
   function createRuntimeSupervisor(): void {}
   function registerBridge(): void {
@@ -305,6 +341,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       showWindow: () => showWindow(),
       startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
+      updates: () => updates?.bridgeOperations ?? null,
     });
   }
   function buildApplicationMenu(): void {}
@@ -345,8 +382,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function startExecutableWatchdog(): void {}
   function stopExecutableWatchdog(): void {}
   function reportCrashDumps(): void {}
-  function reportFailedStagedUpdate(): void {}
-  function startUpdateChecks(): void {}
+  function reportFailedStagedUpdate(): void {
+    updates?.reportFailedStagedUpdate();
+  }
+  function startUpdateChecks(): void {
+    updates?.startUpdateChecks();
+  }
   function completePendingGoogleConnection(): void {
     browserSignIn.completePendingGoogleConnection('closed');
   }

@@ -76,8 +76,9 @@ test('a rejected QV_APP_URL stops every start, terminal commands included', () =
   assert.equal(accepted.status, 0);
 });
 
-test('update fails with a clear line while the terminal update is not available', () => {
-  const result = run(['update']);
+test('a failed terminal update names the engine once, then the failure, and writes nothing to standard output', () => {
+  // Port 9 on loopback: nothing listens, so the manifest request is refused.
+  const result = run(['update', '--manifest', 'http://127.0.0.1:9/manifest.json']);
   assert.equal(result.status, 1);
   // The engine is named once, first; the command's failure follows.
   assert.match(result.stderr, /^\[desktop-engine\] system Chromium \S+\nDesktop command failed: /);

@@ -55,15 +55,35 @@ test('a second GUI launch abandons: exit 0, no window, tray, menu or ready-seque
   assert.deepEqual(harness.logLines(), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
 });
 
-test('a terminal update without the lock fails on standard error with status 1', async (t) => {
+test('a terminal update without the lock waits 60 attempts 500 ms apart, then fails with status 1', async (t) => {
   const harness = startHarness({ lockAvailable: false, parsed: { command: 'update', manifestURL: '' } });
   t.after(() => harness.dispose());
   assert.equal(harness.shell.state.waitingForUpdateLock, true);
   assert.equal(harness.shell.state.quittingForLock, false);
   await ready(harness);
+  await harness.clock.advanceAsync(60 * 500 - 1);
+  assert.equal(harness.framework.app.ended, null);
+  await harness.clock.advanceAsync(1);
   assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
-  assert.match(harness.stderr.join(''), /^Desktop command failed: .+\n$/);
+  // One request before ready, then one per attempt.
+  assert.equal(calls(harness, 'requestSingleInstanceLock').length, 61);
+  assert.equal(
+    harness.stderr.join(''),
+    'Desktop command failed: timed out waiting for the running desktop app to close; a service-managed instance updates from the app, not this command\n',
+  );
   assert.equal(harness.framework.createdWindows.length, 0);
+});
+
+test('a terminal update that obtains the lock while waiting goes on to the update', async (t) => {
+  const harness = startHarness({ lockAvailable: false, parsed: { command: 'update', manifestURL: '' }, env: { QV_SUPERVISED: '1' } });
+  t.after(() => harness.dispose());
+  await ready(harness);
+  await harness.clock.advanceAsync(1500);
+  harness.framework.app.lockAvailable = true;
+  await harness.clock.advanceAsync(500);
+  // The next step after the lock: a supervised instance refuses at once.
+  assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
+  assert.equal(harness.stderr.join(''), 'Desktop command failed: update from the app under a service manager, not this command\n');
 });
 
 test('the terminal update hides the Dock icon on macOS and never reaches the GUI steps', async (t) => {

@@ -339,14 +339,6 @@ describe('executeDesktopCLI', () => {
     });
   }
 
-  test('update is refused and writes nothing', async () => {
-    const written: string[] = [];
-    await assert.rejects(
-      executeDesktopCLI({ parsed: update(), info, output: { write: (text) => written.push(text) } }),
-      { message: 'desktop update is not available in this build' },
-    );
-    assert.deepEqual(written, []);
-  });
 });
 
 describe('exitOnUncaughtError', () => {

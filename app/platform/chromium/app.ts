@@ -75,7 +75,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   constructor(
     private readonly engine: AppEngine,
     private readonly identity: AppIdentity,
-    private readonly lock: SingleInstanceLock,
+    private lock: SingleInstanceLock,
     initialSwitches: readonly SwitchEntry[],
   ) {
     super();
@@ -189,6 +189,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   // ---- single instance ----
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.lockAnswer === false) this.retryRefusedLock();
     if (this.lockAnswer !== null) return this.lockAnswer;
     const lock = this.lock;
     if (lock.held) {
@@ -202,6 +203,39 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
     this.handoff = lock.handOff({ argv: [...this.identity.argv], workingDirectory: this.identity.cwd, additionalData: additionalData ?? {} });
     this.lockAnswer = false;
     return false;
+  }
+
+  /**
+   * Set by the engine: takes the lock anew. As under the framework, a launch that was refused may ask again once
+   * the holder has quit (the terminal update waits so); the answer arrives with a later request.
+   */
+  reacquireLock: (() => Promise<SingleInstanceLock>) | null = null;
+  private reacquiring = false;
+
+  private retryRefusedLock(): void {
+    if (this.reacquiring || !this.reacquireLock) return;
+    this.reacquiring = true;
+    void this.reacquireLock().then(
+      (lock) => {
+        this.reacquiring = false;
+        if (!lock.held) {
+          // The holder is still there; this retry hands nothing over.
+          void lock.release();
+          return;
+        }
+        void this.lock.release();
+        this.lock = lock;
+        this.lockAnswer = null;
+      },
+      () => {
+        this.reacquiring = false;
+      },
+    );
+  }
+
+  /** The lock as it stands now (a refused launch may have taken it since). */
+  currentLock(): SingleInstanceLock {
+    return this.lock;
   }
 
   releaseSingleInstanceLock(): void {

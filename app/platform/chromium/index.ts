@@ -229,7 +229,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     ]);
     if (timer !== null) timers.clearTimeout(timer);
     await app.handoffDone();
-    await lock.release();
+    await app.currentLock().release();
   }
 
   function relaunch(): void {
@@ -281,6 +281,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     lock,
     initialSwitches,
   );
+  app.reacquireLock = () => acquireSingleInstanceLock(userData, options.env.XDG_RUNTIME_DIR ?? '');
 
   const menu = createMenuClass();
   const framework: Framework = {

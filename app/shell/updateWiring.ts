@@ -1,0 +1,222 @@
+// The shell's side of self-update: the one updater of the process, its statuses to the page and to a system
+// notification, the page's apply request, the terminal update, the failed-apply report and the hourly check.
+import { existsSync } from 'node:fs';
+import type { Framework, FrameworkNotification } from '../platform/framework';
+import type { Timers } from '../platform/timers';
+import type { UILogKind } from '../diagnostics/uiLog';
+import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus, type UpdaterFetch } from '../update/updater';
+import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
+import { trustedReleaseKeys } from '../update/manifest';
+import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
+import { executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
+import { isSupervised } from './supervision';
+import { pushOpenUpdate, pushUpdateStatus, type BridgeUpdateOperations } from './bridge';
+import type { ShellState } from './main';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface UpdateWiringContext {
+  readonly framework: Framework;
+  readonly state: ShellState;
+  readonly parsed: ParsedCommand | null;
+  readonly env: Env;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly pid: number;
+  readonly userData: string;
+  readonly timers: Timers;
+  readonly log: (kind: UILogKind, text: string) => void;
+  readonly showWindow: () => void;
+  /** The orderly quit that ends in an immediate exit with this status (service-manager restarts). */
+  readonly quitWithExitStatus: (status: number) => void;
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown; isTTY?: boolean };
+  readonly spawn?: SpawnProcess;
+  /** Time limit of a new executable's `health` run; tests shorten it. */
+  readonly healthTimeoutMs?: number;
+}
+
+export interface UpdateWiring {
+  readonly updater: DesktopUpdater;
+  readonly bridgeOperations: BridgeUpdateOperations;
+  runTerminalUpdate(fail: (message: string) => void): void;
+  reportFailedStagedUpdate(): void;
+  startUpdateChecks(): void;
+}
+
+const PROGRESS_INTERVAL_MS = 200;
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** One progress line: bytes so far, the total when known, and the mean rate. */
+export function progressLine(received: number, total: number, elapsedMs: number): string {
+  const rate = elapsedMs > 0 ? (received * 1000) / elapsedMs : 0;
+  const of = total > 0 ? ` of ${formatBytes(total)}` : '';
+  return `downloading ${formatBytes(received)}${of} (${formatBytes(rate)}/s)`;
+}
+
+/**
+ * An HTTP client that reports download progress on an interactive terminal. The body is only counted on its way
+ * through; the updater still reads it whole. `clear` erases the line before the outcome is written.
+ */
+export function progressFetch(fetch: UpdaterFetch, stderr: { write(text: string): unknown }, now: () => number): { fetch: UpdaterFetch; clear(): void } {
+  let shown = false;
+  const clear = (): void => {
+    if (shown) stderr.write('\r\x1b[K');
+    shown = false;
+  };
+  const wrapped: UpdaterFetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (!response.body || !response.ok) return response;
+    const total = Number(response.headers.get('content-length') ?? 0) || 0;
+    const started = now();
+    let received = 0;
+    let lastShown = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        const at = now();
+        if (at - lastShown >= PROGRESS_INTERVAL_MS) {
+          lastShown = at;
+          stderr.write(`\r\x1b[K${progressLine(received, total, at - started)}`);
+          shown = true;
+        }
+        controller.enqueue(chunk);
+      },
+    });
+    return new Response(response.body.pipeThrough(counter), { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  return { fetch: wrapped, clear };
+}
+
+export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
+  const { framework, state } = ctx;
+  const { app, Notification } = framework;
+  const spawn = ctx.spawn ?? nodeSpawn;
+  const terminal = ctx.parsed !== null;
+  const progress = terminal && ctx.stderr.isTTY === true ? progressFetch((input, init) => framework.net.fetch(input, init), ctx.stderr, () => ctx.timers.now()) : null;
+  // A notification nothing references can be collected before it is clicked, and the click would be lost.
+  const liveNotifications = new Set<FrameworkNotification>();
+  let lastNotifiedVersion = '';
+
+  const updater = new DesktopUpdater({
+    version: app.getVersion(),
+    platform: ctx.platform,
+    arch: ctx.arch,
+    manifestURL: ctx.parsed?.manifestURL ?? '',
+    publicKeys: trustedReleaseKeys(ctx.env, app.isPackaged),
+    fetch: progress ? progress.fetch : (input, init) => framework.net.fetch(input, init),
+    spawn,
+    userData: ctx.userData,
+    executable: state.executablePath,
+    appPath: state.applicationRoot,
+    appImage: ctx.env.APPIMAGE ?? '',
+    pid: ctx.pid,
+    onStatus: (status) => onStatus(status),
+    ...(ctx.healthTimeoutMs !== undefined ? { healthTimeoutMs: ctx.healthTimeoutMs } : {}),
+  });
+  state.updater = updater;
+
+  function onStatus(status: UpdateStatus): void {
+    if (terminal) return;
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) pushUpdateStatus(window.webContents, status);
+    if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;
+    const version = status.version ?? '';
+    lastNotifiedVersion = version;
+    const notification = new Notification({ title: UPDATE_NOTIFICATION_TITLE, body: updateNotificationBody(version) });
+    liveNotifications.add(notification);
+    notification.on('click', () => {
+      liveNotifications.delete(notification);
+      ctx.log('update', `notification click v${version} → open update panel`);
+      ctx.showWindow();
+      const shown = state.mainWindow;
+      deliverToRenderer(shown && !shown.isDestroyed() ? shown.webContents : null, (page) => pushOpenUpdate(page));
+    });
+    notification.on('close', () => liveNotifications.delete(notification));
+    notification.show();
+  }
+
+  const launch = (description: LaunchDescription): Promise<void> => launchUpdateHelper(spawn, description, existsSync);
+
+  // A second apply request while one is in flight shares its outcome instead of starting another.
+  let applying: Promise<{ state: 'restarting' }> | null = null;
+  async function applyOnce(): Promise<{ state: 'restarting' }> {
+    const version = updater.getStatus().version ?? '';
+    const supervised = isSupervised(ctx.env, ctx.platform);
+    ctx.log('update', `apply v${version} requested (supervised=${supervised})`);
+    try {
+      if (supervised) await updater.applySupervised();
+      else await launch(await updater.prepareApply());
+    } catch (error) {
+      ctx.log('update', `apply v${version} failed: ${(error as Error).message}`);
+      throw error;
+    }
+    state.isQuitting = true;
+    if (supervised) {
+      ctx.log('update', `installed v${version}, exiting for the service manager`);
+      ctx.quitWithExitStatus(1);
+    } else {
+      ctx.log('update', 'helper launched, quitting for update');
+      app.quit();
+    }
+    return { state: 'restarting' };
+  }
+
+  const bridgeOperations: BridgeUpdateOperations = {
+    getUpdateStatus: () => updater.getStatus(),
+    checkForUpdate: () => updater.check(true),
+    applyUpdate: () => {
+      applying ??= applyOnce().finally(() => {
+        applying = null;
+      });
+      return applying;
+    },
+  };
+
+  function runTerminalUpdate(fail: (message: string) => void): void {
+    if (isSupervised(ctx.env, ctx.platform)) {
+      fail(UPDATE_SUPERVISED_MESSAGE);
+      return;
+    }
+    const parsed = ctx.parsed;
+    if (!parsed) return;
+    void executeDesktopCLI({
+      parsed,
+      updater,
+      launchHelper: (description: never) => launch(description as LaunchDescription),
+      info: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
+      output: {
+        write: (text: string) => {
+          progress?.clear();
+          return ctx.stdout.write(text);
+        },
+      },
+    }).then(
+      () => {
+        state.isQuitting = true;
+        app.quit();
+      },
+      (error: unknown) => {
+        progress?.clear();
+        fail((error as Error).message);
+      },
+    );
+  }
+
+  function reportFailedStagedUpdate(): void {
+    const failure = updater.detectFailedApply();
+    if (failure) ctx.log('update', `staged apply v${failure.version} failed: ${failure.detail}`);
+  }
+
+  function startUpdateChecks(): void {
+    void updater.check(true);
+    state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(), CHECK_INTERVAL_MS);
+  }
+
+  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, startUpdateChecks };
+}

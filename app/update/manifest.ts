@@ -1,0 +1,162 @@
+// The signed release manifest: platform keys, artifact choice, version order and signature verification. Pure:
+// nothing here does I/O. The signature proves origin; the per-artifact digest only proves a download intact.
+import { createPublicKey, verify } from 'node:crypto';
+
+/** Where releases are published; a `--manifest` URL replaces it for one terminal update. */
+export const DEFAULT_MANIFEST_URL = 'https://downloads.quorvane.com/desktop/manifest.json';
+
+/**
+ * Release signing keys (Base64 of raw 32-byte Ed25519 public keys). During a key rotation both the retiring and
+ * the incoming key are listed. The private half of the shipped key is kept offline, never in this repository.
+ */
+export const RELEASE_PUBLIC_KEYS: readonly string[] = ['mBxTABt5D8MdL29KsWkMPzSSG5IcNWzjVre1jVx4Od0='];
+
+export const SIGNATURE_INVALID = 'release manifest signature invalid';
+
+/** RFC 8410's fixed DER header of an Ed25519 SubjectPublicKeyInfo, followed by the 32 raw key bytes. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export type ArtifactKind = 'mac-bundle' | 'appimage' | 'win-bundle';
+
+export interface ManifestArtifact {
+  readonly url?: string;
+  readonly sha256?: string;
+  readonly size?: number;
+  readonly filename?: string;
+  readonly [key: string]: unknown;
+}
+
+export interface SelectedArtifact extends ManifestArtifact {
+  readonly kind: ArtifactKind;
+}
+
+export type Manifest = Record<string, unknown>;
+
+export function normalizedPlatform(platform: string, arch: string): string {
+  const os = platform === 'win32' ? 'windows' : platform;
+  const cpu = arch === 'x64' ? 'amd64' : arch;
+  return `${os}-${cpu}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entry(manifest: unknown, section: 'files' | 'installs', key: string): Record<string, unknown> | null {
+  if (!isObject(manifest)) return null;
+  const entries = manifest[section];
+  if (!isObject(entries)) return null;
+  // Own keys only: a manifest key such as "__proto__" or "constructor" names no platform.
+  if (!Object.prototype.hasOwnProperty.call(entries, key)) return null;
+  const value = entries[key];
+  return isObject(value) ? value : null;
+}
+
+export function selectArtifact(manifest: unknown, platform: string, arch: string): SelectedArtifact | null {
+  const key = normalizedPlatform(platform, arch);
+  let found: Record<string, unknown> | null;
+  let kind: ArtifactKind;
+  switch (platform) {
+    case 'darwin':
+      found = entry(manifest, 'files', `velmorin-${key}`);
+      kind = 'mac-bundle';
+      break;
+    case 'linux':
+      found = entry(manifest, 'installs', key);
+      kind = 'appimage';
+      break;
+    case 'win32':
+      found = entry(manifest, 'files', `velmorin-${key}`);
+      kind = 'win-bundle';
+      break;
+    default:
+      return null;
+  }
+  return found ? ({ ...found, kind } as SelectedArtifact) : null;
+}
+
+export function installerURL(manifest: unknown, platform: string, arch: string): string {
+  const found = entry(manifest, 'installs', normalizedPlatform(platform, arch));
+  const url = found?.url;
+  return typeof url === 'string' ? url : '';
+}
+
+const VERSION_PATTERN = /^v?(\d+)\.(\d+)\.(\d+)$/;
+
+function parseVersion(value: unknown): [bigint, bigint, bigint] | null {
+  const match = VERSION_PATTERN.exec(String(value ?? '').trim());
+  if (!match) return null;
+  // Whole numbers of any length: BigInt keeps "99999999999999999999" exact.
+  return [BigInt(match[1]!), BigInt(match[2]!), BigInt(match[3]!)];
+}
+
+/** True only when `latest` is strictly newer than `current`; anything unparseable is never newer. */
+export function newerVersion(latest: unknown, current: unknown): boolean {
+  const a = parseVersion(latest);
+  const b = parseVersion(current);
+  if (!a || !b) return false;
+  for (let i = 0; i < 3; i++) {
+    if (a[i]! !== b[i]!) return a[i]! > b[i]!;
+  }
+  return false;
+}
+
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBase64(text: string): Buffer | null {
+  // Node's decoder skips characters it does not know; a signature with stray characters inside is no signature.
+  if (!BASE64_PATTERN.test(text) || text.length % 4 === 1) return null;
+  return Buffer.from(text, 'base64');
+}
+
+/** Verifies pure Ed25519 over the exact body bytes under any listed key; fails with one message otherwise. */
+export function verifyManifest(body: Uint8Array, signature: string, keys: readonly string[]): void {
+  const decoded = decodeBase64(signature.trim());
+  if (!decoded || decoded.length !== 64) throw new Error(SIGNATURE_INVALID);
+  for (const key of keys) {
+    try {
+      const raw = decodeBase64(String(key).trim());
+      if (!raw || raw.length !== 32) continue;
+      const publicKey = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+      if (verify(null, body, publicKey, decoded)) return;
+    } catch {
+      // A key that does not load counts as one that did not verify.
+    }
+  }
+  throw new Error(SIGNATURE_INVALID);
+}
+
+/** Whether a key list could ever verify a release: not empty, every entry a loadable 32-byte Ed25519 key. */
+export function validKeyList(keys: readonly string[]): boolean {
+  if (keys.length === 0) return false;
+  return keys.every((key) => {
+    const raw = decodeBase64(key.trim());
+    if (!raw || raw.length !== 32) return false;
+    try {
+      return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' }).asymmetricKeyType === 'ed25519';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The development setting that adds trusted release keys to an unpackaged run. */
+export const DEV_RELEASE_KEYS_ENV = 'QV_DEV_RELEASE_PUBLIC_KEYS';
+
+/**
+ * The trusted key list for this process. A packaged build trusts exactly the shipped keys and never reads the
+ * development setting; an unpackaged run adds the comma-separated keys of that setting after them.
+ */
+export function trustedReleaseKeys(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): readonly string[] {
+  if (isPackaged) return RELEASE_PUBLIC_KEYS;
+  const extra = (env[DEV_RELEASE_KEYS_ENV] ?? '')
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
+  return [...RELEASE_PUBLIC_KEYS, ...extra];
+}
+
+/** Exactly 64 hexadecimal digits, either case. */
+export function validDigest(value: unknown): boolean {
+  return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);
+}

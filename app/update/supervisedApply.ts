@@ -1,0 +1,110 @@
+// The in-place AppImage swap of a service-managed Linux instance: the new file is moved into place, its `health`
+// checked, and the old one restored on any doubt. The running process keeps running from its renamed file.
+import * as nodeFS from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { SpawnProcess } from './helperProcess';
+import { DEFAULT_HEALTH_TIMEOUT_MS } from './applyScripts';
+
+export type InstallFS = Pick<typeof nodeFS, 'renameSync' | 'copyFileSync' | 'chmodSync' | 'rmSync' | 'unlinkSync'>;
+
+/**
+ * Moves `from` to `to` and makes it executable. Across file systems the copy goes to a temporary file beside
+ * `to` first and is renamed over it, so a crash or a full disk never leaves a torn executable at `to`.
+ */
+export function installFile(fs: InstallFS, from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.tmp`);
+    try {
+      fs.copyFileSync(from, temporary);
+      fs.renameSync(temporary, to);
+    } catch (copyError) {
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // The original error says more than a failed clean-up.
+      }
+      throw copyError;
+    }
+    fs.rmSync(from, { force: true });
+  }
+  fs.chmodSync(to, 0o755);
+}
+
+/**
+ * Runs `command health` and completes with its standard output when it exits 0 within the time limit, else with
+ * the empty text. Never fails.
+ */
+export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let settled = false;
+    const finish = (output: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(output);
+    };
+    let child: ReturnType<SpawnProcess>;
+    try {
+      child = spawn(command, ['health'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      resolve('');
+      return;
+    }
+    // A `health` that never returns must not hold the swap (and the app) forever: past the limit it is unhealthy.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish('');
+    }, timeoutMs);
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', () => finish(''));
+    child.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8') : ''));
+  });
+}
+
+/** True only for one JSON object with `status` "healthy" and exactly the expected `version`. */
+export function healthyAtVersion(output: string, expected: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(output);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  const record = parsed as { status?: unknown; version?: unknown };
+  return record.status === 'healthy' && record.version === expected;
+}
+
+export interface SupervisedSwap {
+  readonly fs: InstallFS;
+  readonly spawn: SpawnProcess;
+  readonly appImage: string;
+  readonly version: string;
+  readonly downloadPath: string;
+  readonly healthTimeoutMs?: number;
+}
+
+/** The swap with verification and rollback. */
+export async function swapAppImage(options: SupervisedSwap): Promise<void> {
+  const { fs, appImage, version, downloadPath } = options;
+  if (appImage === '') throw new Error('automatic update requires an AppImage installation');
+  const backup = `${appImage}.old`;
+  fs.rmSync(backup, { force: true, recursive: true });
+  fs.renameSync(appImage, backup);
+  try {
+    installFile(fs, downloadPath, appImage);
+  } catch (error) {
+    fs.renameSync(backup, appImage);
+    throw new Error(`install update failed: ${(error as Error).message}`);
+  }
+  const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs);
+  if (!healthyAtVersion(output, version)) {
+    fs.rmSync(appImage, { force: true });
+    fs.renameSync(backup, appImage);
+    throw new Error(`health check failed v${version}`);
+  }
+  fs.rmSync(backup, { force: true });
+}

@@ -1,0 +1,106 @@
+// A static release server on loopback: serves a release directory (manifest, signature, artifacts) for local
+// update trials, and lets tests break individual answers (status, truncated or slow bodies, wrong lengths).
+import http from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, normalize, sep } from 'node:path';
+
+export type ReleaseFault =
+  | { readonly status: number }
+  /** Sends this many bytes of the file and ends the response cleanly: a short body without a length. */
+  | { readonly truncateTo: number }
+  /** Announces the full length, sends this many bytes and then drops the connection. */
+  | { readonly closeAfter: number }
+  /** Sends the body in small pieces with this pause between them. */
+  | { readonly slowChunkMs: number }
+  /** Replaces the body with these bytes. */
+  | { readonly body: Buffer | string };
+
+export interface ReleaseRequest {
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly at: number;
+  /** When the answer was complete (or dropped); 0 while in flight. */
+  endedAt: number;
+}
+
+export interface ReleaseServer {
+  readonly url: string;
+  readonly port: number;
+  readonly requests: ReleaseRequest[];
+  /** Sets or clears (undefined) the fault for one path, e.g. "/manifest.json.sig". */
+  fault(path: string, fault: ReleaseFault | undefined): void;
+  close(): Promise<void>;
+}
+
+export function startReleaseServer(options: { dir: string; port?: number }): Promise<ReleaseServer> {
+  const root = normalize(options.dir);
+  const faults = new Map<string, ReleaseFault>();
+  const requests: ReleaseRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const record: ReleaseRequest = { path, headers: req.headers, at: Date.now(), endedAt: 0 };
+    requests.push(record);
+    res.on('close', () => (record.endedAt = Date.now()));
+    const fault = faults.get(path);
+    if (fault && 'status' in fault) {
+      res.writeHead(fault.status).end(`status ${fault.status}\n`);
+      return;
+    }
+    if (fault && 'body' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fault.body);
+      return;
+    }
+    const file = normalize(join(root, path));
+    let size: number;
+    try {
+      if (!file.startsWith(root + sep)) throw new Error('outside');
+      const stats = statSync(file);
+      if (!stats.isFile()) throw new Error('not a file');
+      size = stats.size;
+    } catch {
+      res.writeHead(404).end('not found\n');
+      return;
+    }
+    if (fault && 'truncateTo' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      createReadStream(file, { start: 0, end: fault.truncateTo - 1 }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    if (fault && 'closeAfter' in fault) {
+      const stream = createReadStream(file, { start: 0, end: fault.closeAfter - 1 });
+      stream.on('data', (chunk) => res.write(chunk));
+      stream.on('end', () => setTimeout(() => res.destroy(), 20));
+      return;
+    }
+    if (fault && 'slowChunkMs' in fault) {
+      const stream = createReadStream(file, { highWaterMark: Math.max(1, Math.ceil(size / 8)) });
+      stream.on('data', (chunk) => {
+        res.write(chunk);
+        stream.pause();
+        setTimeout(() => stream.resume(), fault.slowChunkMs);
+      });
+      stream.on('end', () => res.end());
+      return;
+    }
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        port,
+        requests,
+        fault: (path, fault) => (fault ? faults.set(path, fault) : faults.delete(path)),
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,223 @@
+// Release tool: makes signing keys, builds and signs a release manifest, and serves a release directory on
+// loopback for local trials. It checks its own output with the updater's verifier before it reports success.
+//
+//   node dist/dev/releaseTool.js keygen --private <file> [--public <file>]
+//   node dist/dev/releaseTool.js manifest --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
+//        [--notes <text> | --notes-file <file>] [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
+//   node dist/dev/releaseTool.js serve --dir <dir> [--port <n>]
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { verifyManifest } from '../app/update/manifest';
+import { startReleaseServer } from './releaseServer';
+
+export const RELEASE_TOOL_USAGE = `Usage:
+  releaseTool keygen --private <file> [--public <file>]
+      Generates an Ed25519 key pair. The private key (PKCS#8 PEM) is written with mode 0600; the public key
+      (Base64 of the raw 32 bytes, the form the updater trusts) is printed and optionally written to a file.
+  releaseTool manifest --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
+                       [--notes <text> | --notes-file <file>]
+                       [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
+      Copies the artifacts into <dir>, writes manifest.json and manifest.json.sig there, and verifies them.
+      <platform> is a platform key such as linux-amd64, darwin-arm64 or windows-amd64. An --artifact for
+      linux-* is the AppImage under "installs"; for darwin-* and windows-* it is the in-app bundle under
+      "files" ("velmorin-<platform>"). An --installer is a first-install artifact under "installs".
+  releaseTool serve --dir <dir> [--port <n>]
+      Serves <dir> on http://127.0.0.1:<port>/ until interrupted.`;
+
+const PLATFORM_KEY = /^(linux|darwin|windows)-[a-z0-9_]+$/;
+const VERSION = /^\d+\.\d+\.\d+$/;
+
+export interface ReleaseKeys {
+  readonly privateKeyPath: string;
+  /** Base64 of the raw 32-byte public key. */
+  readonly publicKey: string;
+}
+
+export function rawPublicKey(privateKeyPem: string): string {
+  const der = createPublicKey(createPrivateKey(privateKeyPem)).export({ format: 'der', type: 'spki' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
+export function generateReleaseKeys(privateKeyPath: string, publicKeyPath?: string): ReleaseKeys {
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  writeFileSync(privateKeyPath, pem, { mode: 0o600, flag: 'wx' });
+  const publicKey = rawPublicKey(pem);
+  if (publicKeyPath) writeFileSync(publicKeyPath, `${publicKey}\n`);
+  return { privateKeyPath, publicKey };
+}
+
+export interface ReleaseArtifactInput {
+  /** Platform key, e.g. linux-amd64. */
+  readonly platform: string;
+  readonly file: string;
+}
+
+export interface BuildReleaseOptions {
+  readonly version: string;
+  readonly notes?: string;
+  readonly baseURL: string;
+  readonly privateKeyPath: string;
+  readonly outDir: string;
+  readonly artifacts?: readonly ReleaseArtifactInput[];
+  readonly installers?: readonly ReleaseArtifactInput[];
+}
+
+export interface BuiltRelease {
+  readonly manifestPath: string;
+  readonly signaturePath: string;
+  readonly manifest: Record<string, unknown>;
+  readonly publicKey: string;
+}
+
+function artifactEntry(input: ReleaseArtifactInput, baseURL: string, outDir: string): Record<string, unknown> {
+  if (!PLATFORM_KEY.test(input.platform)) throw new Error(`invalid platform key ${input.platform}`);
+  const bytes = readFileSync(input.file);
+  const filename = basename(input.file);
+  const target = join(outDir, filename);
+  let same = false;
+  try {
+    same = realpathSync(target) === realpathSync(input.file);
+  } catch {
+    same = false;
+  }
+  if (!same) copyFileSync(input.file, target);
+  return {
+    url: new URL(encodeURIComponent(filename), baseURL.endsWith('/') ? baseURL : `${baseURL}/`).href,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: statSync(input.file).size,
+    filename,
+  };
+}
+
+/** Builds, signs and verifies a release in `outDir`. */
+export function buildRelease(options: BuildReleaseOptions): BuiltRelease {
+  if (!VERSION.test(options.version)) throw new Error(`invalid version ${options.version}`);
+  const base = new URL(options.baseURL);
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error('base URL must use HTTP or HTTPS');
+  mkdirSync(options.outDir, { recursive: true });
+  const files: Record<string, unknown> = {};
+  const installs: Record<string, unknown> = {};
+  for (const artifact of options.artifacts ?? []) {
+    const value = artifactEntry(artifact, options.baseURL, options.outDir);
+    if (artifact.platform.startsWith('linux-')) installs[artifact.platform] = value;
+    else files[`velmorin-${artifact.platform}`] = value;
+  }
+  for (const installer of options.installers ?? []) installs[installer.platform] = artifactEntry(installer, options.baseURL, options.outDir);
+  const manifest: Record<string, unknown> = { version: options.version, release_notes: options.notes ?? '' };
+  if (Object.keys(files).length > 0) manifest.files = files;
+  if (Object.keys(installs).length > 0) manifest.installs = installs;
+
+  const body = Buffer.from(JSON.stringify(manifest), 'utf8');
+  const pem = readFileSync(options.privateKeyPath, 'utf8');
+  const signature = sign(null, body, createPrivateKey(pem)).toString('base64');
+  const publicKey = rawPublicKey(pem);
+  // The same check every installation will make, so a broken release never leaves this machine.
+  verifyManifest(body, `${signature}\n`, [publicKey]);
+  const manifestPath = join(options.outDir, 'manifest.json');
+  const signaturePath = `${manifestPath}.sig`;
+  writeFileSync(manifestPath, body);
+  writeFileSync(signaturePath, `${signature}\n`);
+  verifyManifest(readFileSync(manifestPath), readFileSync(signaturePath, 'utf8'), [publicKey]);
+  return { manifestPath, signaturePath, manifest, publicKey };
+}
+
+interface ParsedArgs {
+  readonly command: string;
+  readonly single: Map<string, string>;
+  readonly repeated: Map<string, string[]>;
+}
+
+const REPEATED = new Set(['--artifact', '--installer']);
+const KNOWN: Record<string, readonly string[]> = {
+  keygen: ['--private', '--public'],
+  manifest: ['--version', '--base-url', '--key', '--out', '--notes', '--notes-file', '--artifact', '--installer'],
+  serve: ['--dir', '--port'],
+};
+
+export function parseReleaseArgs(args: readonly string[]): ParsedArgs {
+  const [command, ...rest] = args;
+  if (!command || !(command in KNOWN)) throw new Error(command ? `unknown command ${command}` : 'missing command');
+  const single = new Map<string, string>();
+  const repeated = new Map<string, string[]>();
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 && !REPEATED.has(arg) ? arg.slice(0, eq) : arg;
+    if (!KNOWN[command]!.includes(name)) throw new Error(`unknown ${command} option ${arg}`);
+    const value = name !== arg ? arg.slice(eq + 1) : rest[++i];
+    if (value === undefined) throw new Error(`${name} requires a value`);
+    if (REPEATED.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
+    else single.set(name, value);
+  }
+  return { command, single, repeated };
+}
+
+function required(parsed: ParsedArgs, name: string): string {
+  const value = parsed.single.get(name);
+  if (value === undefined || value === '') throw new Error(`${name} is required`);
+  return value;
+}
+
+function platformFiles(values: readonly string[] | undefined): ReleaseArtifactInput[] {
+  return (values ?? []).map((value) => {
+    const eq = value.indexOf('=');
+    if (eq <= 0 || eq === value.length - 1) throw new Error(`expected <platform>=<file>, got ${value}`);
+    return { platform: value.slice(0, eq), file: resolve(value.slice(eq + 1)) };
+  });
+}
+
+export async function releaseToolMain(args: readonly string[], out: (text: string) => void, err: (text: string) => void): Promise<number> {
+  if (args.length === 0 || args[0] === '--help' || args[0] === 'help') {
+    out(`${RELEASE_TOOL_USAGE}\n`);
+    return args.length === 0 ? 1 : 0;
+  }
+  try {
+    const parsed = parseReleaseArgs(args);
+    switch (parsed.command) {
+      case 'keygen': {
+        const keys = generateReleaseKeys(required(parsed, '--private'), parsed.single.get('--public'));
+        out(`${keys.publicKey}\n`);
+        return 0;
+      }
+      case 'manifest': {
+        if (parsed.single.has('--notes') && parsed.single.has('--notes-file')) throw new Error('give --notes or --notes-file, not both');
+        const notesFile = parsed.single.get('--notes-file');
+        const release = buildRelease({
+          version: required(parsed, '--version'),
+          baseURL: required(parsed, '--base-url'),
+          privateKeyPath: required(parsed, '--key'),
+          outDir: resolve(required(parsed, '--out')),
+          notes: notesFile !== undefined ? readFileSync(notesFile, 'utf8') : parsed.single.get('--notes') ?? '',
+          artifacts: platformFiles(parsed.repeated.get('--artifact')),
+          installers: platformFiles(parsed.repeated.get('--installer')),
+        });
+        out(`${release.manifestPath}\n${release.signaturePath}\nverified with public key ${release.publicKey}\n`);
+        return 0;
+      }
+      case 'serve': {
+        const port = Number(parsed.single.get('--port') ?? '0');
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+        const server = await startReleaseServer({ dir: resolve(required(parsed, '--dir')), port });
+        out(`serving ${server.url}/manifest.json\n`);
+        await new Promise<void>((done) => {
+          process.once('SIGINT', done);
+          process.once('SIGTERM', done);
+        });
+        await server.close();
+        return 0;
+      }
+    }
+    return 1;
+  } catch (error) {
+    err(`releaseTool: ${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  void releaseToolMain(process.argv.slice(2), (text) => process.stdout.write(text), (text) => process.stderr.write(text)).then((code) => {
+    process.exitCode = code;
+  });
+}

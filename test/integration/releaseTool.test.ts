@@ -1,0 +1,81 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { verifyManifest } from '../../app/update/manifest';
+
+const TOOL = join(__dirname, '..', '..', 'dev', 'releaseTool.js');
+
+function tool(args: string[]) {
+  return spawnSync(process.execPath, [TOOL, ...args], { encoding: 'utf8' });
+}
+
+describe('release tool', () => {
+  it('makes a key pair, then a signed manifest for every platform that the updater verifies', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-release-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const keygen = tool(['keygen', '--private', join(dir, 'key.pem'), '--public', join(dir, 'key.pub')]);
+    assert.equal(keygen.status, 0, keygen.stderr);
+    const publicKey = keygen.stdout.trim();
+    assert.equal(Buffer.from(publicKey, 'base64').length, 32);
+    assert.equal(readFileSync(join(dir, 'key.pub'), 'utf8').trim(), publicKey);
+    assert.equal(statSync(join(dir, 'key.pem')).mode & 0o777, 0o600);
+    // An existing private key is never overwritten.
+    assert.equal(tool(['keygen', '--private', join(dir, 'key.pem')]).status, 1);
+
+    writeFileSync(join(dir, 'Quorvane.AppImage'), 'appimage bytes');
+    writeFileSync(join(dir, 'Quorvane-mac.tar.gz'), 'mac bytes');
+    writeFileSync(join(dir, 'Quorvane-win.tar.gz'), 'win bytes');
+    writeFileSync(join(dir, 'Quorvane Setup.exe'), 'setup');
+    writeFileSync(join(dir, 'notes.txt'), 'Fixes — café ✓\n');
+    const out = join(dir, 'out');
+    const made = tool([
+      'manifest', '--version', '2.1.0', '--base-url', 'http://127.0.0.1:9/rel', '--key', join(dir, 'key.pem'), '--out', out,
+      '--notes-file', join(dir, 'notes.txt'),
+      '--artifact', `linux-amd64=${join(dir, 'Quorvane.AppImage')}`,
+      '--artifact', `darwin-arm64=${join(dir, 'Quorvane-mac.tar.gz')}`,
+      `--artifact=windows-amd64=${join(dir, 'Quorvane-win.tar.gz')}`,
+      '--installer', `windows-amd64=${join(dir, 'Quorvane Setup.exe')}`,
+    ]);
+    assert.equal(made.status, 0, made.stderr);
+    const body = readFileSync(join(out, 'manifest.json'));
+    const signature = readFileSync(join(out, 'manifest.json.sig'), 'utf8');
+    assert.ok(signature.endsWith('\n'));
+    verifyManifest(body, signature, [publicKey]);
+    const manifest = JSON.parse(body.toString('utf8'));
+    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+    assert.deepEqual(manifest, {
+      version: '2.1.0',
+      release_notes: 'Fixes — café ✓\n',
+      files: {
+        'velmorin-darwin-arm64': { url: 'http://127.0.0.1:9/rel/Quorvane-mac.tar.gz', sha256: digest('mac bytes'), size: 9, filename: 'Quorvane-mac.tar.gz' },
+        'velmorin-windows-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane-win.tar.gz', sha256: digest('win bytes'), size: 9, filename: 'Quorvane-win.tar.gz' },
+      },
+      installs: {
+        'linux-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane.AppImage', sha256: digest('appimage bytes'), size: 14, filename: 'Quorvane.AppImage' },
+        'windows-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane%20Setup.exe', sha256: digest('setup'), size: 5, filename: 'Quorvane Setup.exe' },
+      },
+    });
+    // The artifacts sit beside the manifest, so the directory can be served as it is.
+    assert.equal(readFileSync(join(out, 'Quorvane.AppImage'), 'utf8'), 'appimage bytes');
+  });
+
+  it('refuses bad command lines with exit 1 and a message', () => {
+    const rows: [string[], RegExp][] = [
+      [['frobnicate'], /unknown command frobnicate/],
+      [['manifest', '--version', '2.0.0', '--bogus', 'x'], /unknown manifest option --bogus/],
+      [['manifest', '--version', '2.0', '--base-url', 'http://127.0.0.1:9/', '--key', 'k', '--out', '/nonexistent/o'], /invalid version 2.0/],
+      [['keygen'], /--private is required/],
+    ];
+    for (const [args, message] of rows) {
+      const result = tool(args);
+      assert.equal(result.status, 1, args.join(' '));
+      assert.match(result.stderr, message);
+    }
+    assert.match(execFileSync(process.execPath, [TOOL, '--help'], { encoding: 'utf8' }), /keygen --private/);
+  });
+});
