@@ -5,6 +5,7 @@
 // line, so no user-data or install path ever becomes script code.
 import * as nodeFS from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import type { LaunchDescription } from './helperProcess';
 
 export const WINDOWS_EXTRACTED_DIR = 'extracted';
 export const APPLY_SCRIPT_NAME = 'apply.ps1';
@@ -37,7 +38,7 @@ export interface WindowsStagingFS {
 export type WindowsStdio = ['ignore', 'ignore', number];
 
 /** Consumed by the shared helper launch: an attached launcher whose child, the apply script, writes the ready file. */
-export interface WindowsLaunchDescription {
+export interface WindowsLaunchDescription extends LaunchDescription {
   command: string;
   args: string[];
   detached: false;

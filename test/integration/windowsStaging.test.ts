@@ -2,10 +2,11 @@
 // modes, and the write probe meets real directory permissions.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
+import { nodeSpawn, run } from '../../app/update/helperProcess';
 import {
   applyScriptText,
   installDirWritable,
@@ -18,21 +19,6 @@ import {
 
 const BUNDLE = 'quorvane-windows-amd64.tar.gz';
 const systemTar = spawnSync('sh', ['-c', 'command -v tar'], { encoding: 'utf8' }).stdout.trim();
-
-/** Runs a tool as the updater does: error output collected, other streams discarded, a non-zero exit an error. */
-function runTool(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) return resolvePromise();
-      const detail = stderr.trim();
-      reject(new Error(`${basename(command)} exited with code ${code}${detail ? `: ${detail}` : ''}`));
-    });
-  });
-}
 
 interface Staging {
   root: string;
@@ -82,7 +68,7 @@ function staging(t: { after(fn: () => void): void }, bundleFiles: Record<string,
       env: { SystemRoot: systemRoot, PATH: process.env.PATH },
       run: (command, args, cwd) => {
         calls.push([command, args, cwd]);
-        return runTool(command, args, cwd);
+        return run(nodeSpawn, command, args, cwd);
       },
       ...overrides,
     }),
