@@ -171,3 +171,62 @@ test('only the elevated launcher asks for consent, and a refusal exits 5', async
   assert.match(plainStart, /Start-Process -FilePath 'powershell\.exe' -ArgumentList \$argumentLine -WindowStyle Hidden -WorkingDirectory \$env:SystemRoot\s*\}$/);
   assert.doesNotMatch(plainStart, /RunAs/);
 });
+
+/** Each marker's first place in `text`, which must rise through the list. */
+function assertInOrder(text: string, markers: string[], label: string): void {
+  let last = -1;
+  for (const marker of markers) {
+    const at = text.indexOf(marker, last + 1);
+    assert.ok(at > last, `${label}: "${marker}" after the one before it`);
+    last = at;
+  }
+}
+
+test('the apply script acts in its order: handshake, waits, swap, health, entry, relaunch; and the failure path likewise', () => {
+  const text = applyScriptText();
+  const failureAt = text.indexOf('} catch {\n  $failure = $_');
+  assert.ok(failureAt > 0);
+  const main = text.slice(text.indexOf('\ntry {\n'), failureAt);
+  assertInOrder(
+    main,
+    [
+      '"waiting for desktop process $ParentProcessID"',
+      'Get-Process -Id $ParentProcessID',
+      '.WaitForExit()',
+      'Wait-InstallDirProcesses',
+      'Remove-Item -LiteralPath $BackupDir -Recurse -Force',
+      'Move-DirWithRetry $InstallDir $BackupDir',
+      '$Moved = $true',
+      'Move-DirWithRetry $Staged $InstallDir',
+      "'/reset' '/T' '/C' '/Q'",
+      "'Uninstall*.exe'",
+      "'application directory replaced'",
+      '"updated desktop executable is missing at $Current"',
+      'Invoke-Health',
+      '"health stderr: $healthErr"',
+      'ConvertFrom-Json',
+      "'updated desktop health check failed'",
+      '"healthy v$Expected"',
+      'Sync-ArpEntry',
+      'Start-App',
+      '"backup cleanup deferred: $_"',
+      'exit 0',
+    ],
+    'main sequence',
+  );
+  assertInOrder(
+    text.slice(failureAt),
+    [
+      'Out-String',
+      'Test-Denied $failure',
+      'Write-Log $detail',
+      '$FailedPath',
+      'if ($Moved)',
+      'Move-DirWithRetry $BackupDir $InstallDir',
+      '"rollback failed: $_"',
+      'Start-App',
+      'exit 1',
+    ],
+    'failure path',
+  );
+});
