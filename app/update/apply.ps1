@@ -143,7 +143,8 @@ function Sync-ArpEntry {
   $roots = @('HKCU:\Software\Microsoft\Windows\CurrentVersion\Uninstall', 'HKLM:\SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall')
   foreach ($root in $roots) {
     $keys = @()
-    try { $keys = @(Get-ChildItem -LiteralPath $root) } catch { continue }
+    # An unreadable subkey is an error of the listing itself; it must not hide the readable ones beside it.
+    try { $keys = @(Get-ChildItem -LiteralPath $root -ErrorAction SilentlyContinue) } catch { continue }
     foreach ($key in $keys) {
       $uninstall = $null
       try { $uninstall = $key.GetValue('UninstallString') } catch { continue }

@@ -230,3 +230,16 @@ test('the apply script acts in its order: handshake, waits, swap, health, entry,
     'failure path',
   );
 });
+
+test('the Add/Remove Programs search skips unreadable keys and files instead of giving up on a whole root', async () => {
+  const tree = await parsePowerShell(applyScriptText());
+  const sync = nodesOfType(tree, 'function_statement').find((node) => node.text.startsWith('function Sync-ArpEntry'));
+  assert.ok(sync);
+  // Under "Stop", one unreadable subkey would otherwise end the root's listing and hide the entry beside it.
+  const listings = nodesOfType({ rootNode: sync } as Parameters<typeof nodesOfType>[0], 'command')
+    .map((node) => node.text)
+    .filter((text) => text.startsWith('Get-ChildItem'));
+  assert.equal(listings.length, 2);
+  for (const listing of listings) assert.match(listing, /-ErrorAction SilentlyContinue$/, listing);
+  assert.match(sync.text, /try \{ \$uninstall = \$key\.GetValue\('UninstallString'\) \} catch \{ continue \}/);
+});
