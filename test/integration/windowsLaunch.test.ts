@@ -34,7 +34,17 @@ function launch(t: { after(fn: () => void): void }, elevated: boolean, body: str
     { mode: 0o755 },
   );
   const errFd = fs.openSync(join(updateDir, 'apply.ps1.err'), 'w', 0o600);
-  t.after(() => fs.closeSync(errFd));
+  const errIno = fs.fstatSync(errFd).ino;
+  // Closed here unless the launch already closed it (and the number may since name another file).
+  t.after(() => {
+    let ours = false;
+    try {
+      ours = fs.fstatSync(errFd).ino === errIno;
+    } catch {
+      ours = false;
+    }
+    if (ours) fs.closeSync(errFd);
+  });
   const description = windowsLaunchDescription({
     updateDir,
     executable: 'C:\\Program Files\\Quorvane\\Quorvane.exe',
