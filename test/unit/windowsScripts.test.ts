@@ -1,0 +1,245 @@
+// The Windows apply and launcher scripts as text: they cannot run here, so their syntax, parameters, log lines,
+// variables and the launcher's argument quoting are checked on the text itself.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { applyScriptText, launchScriptText } from '../../app/update/windowsStaging';
+import {
+  nodesOfType,
+  parsePowerShell,
+  scriptParameters,
+  splitWindowsCommandLine,
+  stringLiterals,
+  syntaxErrors,
+} from '../support/powershell';
+
+const scripts = (): Array<[string, string]> => [
+  ['apply', applyScriptText()],
+  ['launch', launchScriptText(false)],
+  ['launch elevated', launchScriptText(true)],
+];
+
+test('both scripts, the launcher in both forms, parse without a syntax error; a broken one does not', async () => {
+  for (const [name, text] of scripts()) assert.deepEqual(syntaxErrors(await parsePowerShell(text)), [], name);
+  const broken = applyScriptText().replace('} catch {\n  $failure = $_', 'catch {\n  $failure = $_');
+  assert.notEqual(syntaxErrors(await parsePowerShell(broken)).length, 0);
+});
+
+test('the scripts are plain ASCII, since Windows PowerShell reads a script without a byte-order mark in the ANSI code page', () => {
+  for (const [name, text] of scripts()) assert.match(text, /^[\x09\x0a\x0d\x20-\x7e]*$/, name);
+});
+
+test('parameters arrive in the launcher order, and the launcher hands on all of its own but the script path', async () => {
+  assert.deepEqual(scriptParameters(await parsePowerShell(launchScriptText(false))), [
+    'Apply',
+    'ParentProcessID',
+    'Staged',
+    'Current',
+    'Expected',
+  ]);
+  assert.deepEqual(scriptParameters(await parsePowerShell(applyScriptText())), [
+    'ParentProcessID',
+    'Staged',
+    'Current',
+    'Expected',
+  ]);
+  assert.match(
+    launchScriptText(false),
+    /@\('-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', \$Apply, \$ParentProcessID, \$Staged, \$Current, \$Expected\)/,
+  );
+});
+
+// {name} is a value; in the script it must be a variable or a sub-expression inside the same string.
+const APPLY_LINES = [
+  'waiting for desktop process {ParentProcessID}',
+  'waiting for {count} process(es) from {install directory}',
+  'install dir processes still running after wait',
+  'move locked (attempt {attempt}): {error} ({from} -> {to})',
+  'move denied: {error} ({from} -> {to})',
+  'install dir acl reset',
+  'acl reset failed: {error}',
+  'application directory replaced',
+  'health attempt {attempt} (exit {code}): {output}',
+  'health stderr: {error output}',
+  'healthy v{Expected}',
+  'arp entry updated to v{Expected} ({entry key name})',
+  'arp entry not found under {install directory}',
+  'arp update failed: {error}',
+  'de-elevated relaunch failed: {error}',
+  'backup cleanup deferred: {error}',
+  'rollback failed: {error}',
+  'updated desktop executable is missing at {Current}',
+  'updated desktop health check produced no output (exit {code})',
+  'updated desktop health check failed',
+  'icacls exited with code {code}',
+  'update needs administrator rights to replace {install directory}',
+];
+
+function literalPattern(line: string): RegExp {
+  const value = String.raw`\$(?:\w+|\((?:[^()"]|\([^()"]*\))*\))`;
+  const parts = line.split(/\{[^}]+\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const body = parts.join(value);
+  return line.includes('{') ? new RegExp(`^"${body}"$`) : new RegExp(`^(?:"${body}"|'${body}')$`);
+}
+
+test('every log line and message of the apply script is written in exactly one place', async () => {
+  const literals = stringLiterals(await parsePowerShell(applyScriptText()));
+  for (const line of APPLY_LINES) {
+    const pattern = literalPattern(line);
+    assert.equal(literals.filter((literal) => pattern.test(literal)).length, 1, line);
+  }
+  // The log line that names the value is the one that reaches the log, not a leftover copy.
+  assert.equal(literalPattern('healthy v{Expected}').test('"healthy v$Expected"'), true);
+  assert.equal(literalPattern('healthy v{Expected}').test('"healthy v$Expected "'), false);
+});
+
+const AUTOMATIC = new Set(['_', 'true', 'false', 'null', 'PSCommandPath', 'Matches', 'LASTEXITCODE']);
+
+test('every variable a script reads is a parameter, assigned somewhere, or automatic; none is read as a drive', async () => {
+  for (const [name, text] of scripts()) {
+    const tree = await parsePowerShell(text);
+    const defined = new Set<string>(AUTOMATIC);
+    for (const parameter of nodesOfType(tree, 'script_parameter')) {
+      const variable = parameter.children.find((child) => child?.type === 'variable');
+      if (variable) defined.add(variable.text.slice(1));
+    }
+    for (const node of nodesOfType(tree, 'left_assignment_expression')) {
+      const assigned = /^(?:\[[^\]]+\])?\$(\w+)$/.exec(node.text.trim());
+      if (assigned) defined.add(assigned[1]);
+    }
+    for (const node of nodesOfType(tree, 'foreach_statement')) {
+      const variable = node.children.find((child) => child?.type === 'variable');
+      if (variable) defined.add(variable.text.slice(1));
+    }
+    const lowered = new Set([...defined].map((entry) => entry.toLowerCase()));
+    const undefinedReads = nodesOfType(tree, 'variable')
+      .map((node) => node.text.slice(1))
+      .filter((variable) => !variable.startsWith('env:') && !lowered.has(variable.toLowerCase()));
+    assert.deepEqual([...new Set(undefinedReads)], [], name);
+    // "$name:" inside a string reads a variable from a drive called name, not the variable and a colon.
+    const driveReads = stringLiterals(tree).filter((literal) => /\$(?!env:)\w+:/.test(literal));
+    assert.deepEqual(driveReads, [], name);
+  }
+});
+
+/** The launcher's own quoting, replayed from its text: the same two replacements, then the wrapping quotes. */
+function launcherQuote(value: string): string {
+  const fn = /function ConvertTo-QuotedArgument[\s\S]*?\n\}/.exec(launchScriptText(false))?.[0] ?? '';
+  const replacements = [...fn.matchAll(/-replace '([^']*)', '([^']*)'/g)];
+  assert.equal(replacements.length, 2, 'the quoting function has its two replacements');
+  let escaped = value;
+  for (const [, pattern, replacement] of replacements) escaped = escaped.replace(new RegExp(pattern, 'g'), replacement);
+  assert.match(fn, /return '"' \+ \$escaped \+ '"'/);
+  return `"${escaped}"`;
+}
+
+test('the launcher argument line reads back as the exact values, whatever the paths hold', () => {
+  const cases: Array<[string, string]> = [
+    ['spaces', 'C:\\Program Files\\Quorvane\\Quorvane.exe'],
+    ['single quote', "C:\\Users\\O'Brien\\AppData\\Roaming\\Quorvane\\updates\\2.1.0\\apply.ps1"],
+    ['dollar and sub-expression', 'C:\\Users\\$env:USERNAME $(calc)\\updates\\extracted'],
+    ['backtick and semicolon', 'C:\\a`b;c&d\\x.exe'],
+    ['double quotes', 'C:\\a "quoted" dir\\b'],
+    ['backslashes before a quote', 'C:\\back\\\\"slash'],
+    ['trailing backslash', 'D:\\trailing\\'],
+    ['UNC path', '\\\\server\\share\\dir\\x.exe'],
+    ['tab', 'C:\\tab\there'],
+    ['non-ASCII', 'C:\\Users\\Zoë Ångström\\x'],
+  ];
+  for (const [label, path] of cases) {
+    const values = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', path, '4242', path, path, '2.1.0'];
+    const line = values.map(launcherQuote).join(' ');
+    assert.deepEqual(splitWindowsCommandLine(line), values, label);
+  }
+  // Values without quotes or a trailing backslash are just wrapped in double quotes.
+  assert.equal(
+    ['-File', 'C:\\Users\\A B\\$x\\apply.ps1', '7'].map(launcherQuote).join(' '),
+    '"-File" "C:\\Users\\A B\\$x\\apply.ps1" "7"',
+  );
+});
+
+test('only the elevated launcher asks for consent, and a refusal exits 5', async () => {
+  const plain = launchScriptText(false).split('\n');
+  const elevated = launchScriptText(true).split('\n');
+  const changed = plain.flatMap((line, index) => (line === elevated[index] ? [] : [[line, elevated[index]]]));
+  assert.deepEqual(changed, [['$RunElevated = $false', '$RunElevated = $true']]);
+  const branch = nodesOfType(await parsePowerShell(launchScriptText(true)), 'if_statement')
+    .map((node) => node.text)
+    .find((text) => text.startsWith('if ($RunElevated)'));
+  assert.ok(branch);
+  const [runAs, plainStart] = branch.split(/\}\s*else\s*\{/);
+  assert.match(runAs, /-Verb RunAs[\s\S]*catch \{[\s\S]*exit 5/);
+  assert.match(plainStart, /Start-Process -FilePath 'powershell\.exe' -ArgumentList \$argumentLine -WindowStyle Hidden -WorkingDirectory \$env:SystemRoot\s*\}$/);
+  assert.doesNotMatch(plainStart, /RunAs/);
+});
+
+/** Each marker's first place in `text`, which must rise through the list. */
+function assertInOrder(text: string, markers: string[], label: string): void {
+  let last = -1;
+  for (const marker of markers) {
+    const at = text.indexOf(marker, last + 1);
+    assert.ok(at > last, `${label}: "${marker}" after the one before it`);
+    last = at;
+  }
+}
+
+test('the apply script acts in its order: handshake, waits, swap, health, entry, relaunch; and the failure path likewise', () => {
+  const text = applyScriptText();
+  const failureAt = text.indexOf('} catch {\n  $failure = $_');
+  assert.ok(failureAt > 0);
+  const main = text.slice(text.indexOf('\ntry {\n'), failureAt);
+  assertInOrder(
+    main,
+    [
+      '"waiting for desktop process $ParentProcessID"',
+      'Get-Process -Id $ParentProcessID',
+      '.WaitForExit()',
+      'Wait-InstallDirProcesses',
+      'Remove-Item -LiteralPath $BackupDir -Recurse -Force',
+      'Move-DirWithRetry $InstallDir $BackupDir',
+      '$Moved = $true',
+      'Move-DirWithRetry $Staged $InstallDir',
+      "'/reset' '/T' '/C' '/Q'",
+      "'Uninstall*.exe'",
+      "'application directory replaced'",
+      '"updated desktop executable is missing at $Current"',
+      'Invoke-Health',
+      '"health stderr: $healthErr"',
+      'ConvertFrom-Json',
+      "'updated desktop health check failed'",
+      '"healthy v$Expected"',
+      'Sync-ArpEntry',
+      'Start-App',
+      '"backup cleanup deferred: $_"',
+      'exit 0',
+    ],
+    'main sequence',
+  );
+  assertInOrder(
+    text.slice(failureAt),
+    [
+      'Out-String',
+      'Test-Denied $failure',
+      'Write-Log $detail',
+      '$FailedPath',
+      'if ($Moved)',
+      'Move-DirWithRetry $BackupDir $InstallDir',
+      '"rollback failed: $_"',
+      'Start-App',
+      'exit 1',
+    ],
+    'failure path',
+  );
+});
+
+test('the Add/Remove Programs search skips unreadable keys and files instead of giving up on a whole root', async () => {
+  const tree = await parsePowerShell(applyScriptText());
+  const sync = nodesOfType(tree, 'function_statement').find((node) => node.text.startsWith('function Sync-ArpEntry'));
+  assert.ok(sync);
+  // Under "Stop", one unreadable subkey would otherwise end the root's listing and hide the entry beside it.
+  const listings = nodesOfType({ rootNode: sync } as Parameters<typeof nodesOfType>[0], 'command')
+    .map((node) => node.text)
+    .filter((text) => text.startsWith('Get-ChildItem'));
+  assert.equal(listings.length, 2);
+  for (const listing of listings) assert.match(listing, /-ErrorAction SilentlyContinue$/, listing);
+  assert.match(sync.text, /try \{ \$uninstall = \$key\.GetValue\('UninstallString'\) \} catch \{ continue \}/);
+});
