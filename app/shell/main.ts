@@ -381,7 +381,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     log: (kind, text) => writeUILog(kind, text),
     showWindow: () => showWindow(),
     toggleWindow: () => toggleWindowIn(windows),
-    checkForUpdates: () => undefined,
+    checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
     run: options.commandRunner,
   });
   function buildApplicationMenu(): void {

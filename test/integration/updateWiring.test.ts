@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
 import { DEFAULT_MANIFEST_URL, DEV_MANIFEST_URL_ENV, DEV_RELEASE_KEYS_ENV, RELEASE_PUBLIC_KEYS } from '../../app/update/manifest';
 import { CHECK_INTERVAL_MS } from '../../app/update/updater';
-import type { StandInWebContents } from '../support/standIn';
+import type { StandInMenu, StandInWebContents } from '../support/standIn';
 import { flushPromises } from '../support/fakeClock';
 import { startHarness, type HarnessOptions } from '../support/shellHarness';
 import { fakeAppImage, startTestRelease } from '../support/release';
@@ -150,4 +150,15 @@ test('a packaged build trusts only the shipped keys and checks the default manif
     harness.dispose();
     throw error;
   }
+});
+
+test('the tray and the Help menu force a check, also within the hour', async (t) => {
+  const { harness, release } = await setup(t);
+  harness.framework.app.emitReady();
+  const manifestRequests = (): number => release.server.requests.filter((request) => request.path === '/manifest.json').length;
+  await until(() => manifestRequests() === 1, 'the first check');
+  (harness.framework.trays[0]?.menu as StandInMenu).click('Check for Updates');
+  await until(() => manifestRequests() === 2, 'the tray check');
+  (harness.framework.applicationMenu as StandInMenu).click('Check for Updates\u2026');
+  await until(() => manifestRequests() === 3, 'the menu check');
 });
