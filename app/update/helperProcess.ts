@@ -1,6 +1,7 @@
 // The two process operations every apply path shares: running a tool to completion, and starting an apply helper
 // that outlives the app (with a start-up handshake where the helper writes a ready file).
 import { spawn as spawnChild } from 'node:child_process';
+import { closeSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 
 /** One standard stream of a helper: discarded, or an open file descriptor to write to. */
@@ -12,6 +13,7 @@ export interface LaunchDescription {
   readonly args: readonly string[];
   /** False starts an ordinary child of the app; anything else a detached one. */
   readonly detached?: boolean;
+  /** Numeric entries are descriptors handed to the helper: the launch closes the app's copies once it has started it. */
   readonly stdio?: readonly [HelperStdio, HelperStdio, HelperStdio];
   readonly cwd?: string;
   /** A file whose existence shows that the helper has really started. */
@@ -109,12 +111,26 @@ export async function launchUpdateHelper(
   exists: (path: string) => boolean = () => false,
   wait: () => Promise<void> = defaultWait,
 ): Promise<void> {
-  const child = spawn(launch.command, launch.args, {
-    stdio: launch.stdio ? [...launch.stdio] : ['ignore', 'ignore', 'ignore'],
-    detached: launch.detached !== false,
-    windowsHide: true,
-    ...(launch.cwd !== undefined ? { cwd: launch.cwd } : {}),
-  });
+  let child: ReturnType<SpawnProcess>;
+  try {
+    child = spawn(launch.command, launch.args, {
+      stdio: launch.stdio ? [...launch.stdio] : ['ignore', 'ignore', 'ignore'],
+      detached: launch.detached !== false,
+      windowsHide: true,
+      ...(launch.cwd !== undefined ? { cwd: launch.cwd } : {}),
+    });
+  } finally {
+    // The child holds its own copies from the start on; ours would leak with every declined or failed launch.
+    for (const entry of launch.stdio ?? []) {
+      if (typeof entry === 'number') {
+        try {
+          closeSync(entry);
+        } catch {
+          // already closed
+        }
+      }
+    }
+  }
   let startError: Error | null = null;
   let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   const started = new Promise<void>((resolve, reject) => {

@@ -334,6 +334,7 @@ export class DesktopUpdater {
             pid: this.pid,
             version: artifact.version,
             run: (command, args, cwd) => run(this.spawn, command, args, cwd),
+            fs: this.fs,
             ...(this.env ? { env: this.env } : {}),
           });
         default:

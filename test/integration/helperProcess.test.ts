@@ -68,20 +68,25 @@ describe('launchUpdateHelper', () => {
   it('starts an attached helper with explicit streams and working directory exactly so', async (t) => {
     const dir = tempDir(t);
     const { spawn: start, calls } = recordingSpawn();
-    const { openSync, closeSync } = await import('node:fs');
+    const { openSync, fstatSync } = await import('node:fs');
     const errFd = openSync(join(dir, 'apply.err'), 'w');
+    const errFile = fstatSync(errFd).ino;
+    await launchUpdateHelper(start, {
+      command: '/bin/sh',
+      args: ['-c', 'sleep 0.2; echo oops >&2; pwd > here; touch ready'],
+      detached: false,
+      stdio: ['ignore', 'ignore', errFd],
+      cwd: dir,
+      readyPath: join(dir, 'ready'),
+    }, existsSync, countingWait().wait);
+    // The app's copy is closed by the launch (the number may have been reused since, for another file).
+    let stillOurs = false;
     try {
-      await launchUpdateHelper(start, {
-        command: '/bin/sh',
-        args: ['-c', 'echo oops >&2; pwd > here; touch ready'],
-        detached: false,
-        stdio: ['ignore', 'ignore', errFd],
-        cwd: dir,
-        readyPath: join(dir, 'ready'),
-      }, existsSync, countingWait().wait);
-    } finally {
-      closeSync(errFd);
+      stillOurs = fstatSync(errFd).ino === errFile;
+    } catch {
+      stillOurs = false;
     }
+    assert.equal(stillOurs, false, 'the launch closed the handed-over descriptor');
     assert.deepEqual(calls[0]!.options, { stdio: ['ignore', 'ignore', errFd], detached: false, windowsHide: true, cwd: dir });
     assert.equal(readFileSync(join(dir, 'here'), 'utf8').trim(), dir);
     assert.equal(readFileSync(join(dir, 'apply.err'), 'utf8'), 'oops\n');
