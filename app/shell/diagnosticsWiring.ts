@@ -92,7 +92,14 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     },
 
     startCrashReporter(): void {
-      app.setPath('crashDumps', dumpDir);
+      // The framework refuses a directory that does not exist yet (every first start); a directory that cannot be
+      // made leaves the dumps where the framework keeps them by default, and the start goes on.
+      try {
+        fs.mkdirSync(dumpDir, { recursive: true, mode: 0o700 });
+        app.setPath('crashDumps', dumpDir);
+      } catch {
+        // the framework's own dump directory
+      }
       // Nothing is ever sent anywhere.
       crashReporter.start({ uploadToServer: false });
     },

@@ -64,6 +64,41 @@ test('the software-render decision is made before ready', async (t) => {
   }
 });
 
+/** The framework refuses to point a path at a directory that does not exist, as Electron documents. */
+function refuseMissingDirectories(framework: Parameters<NonNullable<HarnessOptions['prepare']>>[0]): void {
+  const setPath = framework.app.setPath.bind(framework.app);
+  framework.app.setPath = (name: string, path: string) => {
+    if (!existsSync(path)) throw new Error('Failed to set path');
+    setPath(name, path);
+  };
+}
+
+test('the crash reporter starts before ready on a first start, with its directory made first', async (t) => {
+  await t.test('a fresh user-data directory', async (t) => {
+    const harness = start(t, { prepare: refuseMissingDirectories });
+    const dir = join(harness.userData, 'crashdumps');
+    assert.deepEqual(calls(harness, 'setPath'), [['crashDumps', dir]]);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    assert.deepEqual(harness.framework.crashReporterOptions, { uploadToServer: false });
+    await ready(harness);
+    assert.equal(harness.shell.state.desktopReady, true);
+  });
+  await t.test('a directory that cannot be made: the framework keeps its own, and the start goes on', async (t) => {
+    const harness = start(t, {
+      prepare: (framework) => {
+        refuseMissingDirectories(framework);
+        mkdirSync(framework.app.paths.userData, { recursive: true });
+        writeFileSync(join(framework.app.paths.userData, 'crashdumps'), 'not a directory');
+      },
+    });
+    assert.deepEqual(calls(harness, 'setPath'), []);
+    assert.deepEqual(harness.framework.crashReporterOptions, { uploadToServer: false });
+    await ready(harness);
+    assert.equal(harness.shell.state.desktopReady, true);
+    assert.equal(harness.logLines().some((line) => line.startsWith('[crash] new crash dump')), false);
+  });
+});
+
 test('the GPU line is logged only when it changes, and says whether acceleration is on', async (t) => {
   await t.test('accelerated', async (t) => {
     const harness = start(t);
@@ -133,11 +168,11 @@ test('a GPU crash loop writes the marker and restarts the shell the way its inst
       assert.deepEqual(harness.framework.app.ended, c.ended);
       assert.equal(harness.shell.state.isQuitting, true);
       const lines = harness.logLines();
-      assert.deepEqual(lines.slice(lines.indexOf(LOOP_LINE)), [
-        LOOP_LINE,
-        '[lifecycle] shutting down',
-        ...(c.ended === cases[2].ended ? [] : ['[lifecycle] exited code=0']),
-      ]);
+      const after = lines.slice(lines.indexOf(LOOP_LINE));
+      assert.deepEqual(after.slice(0, 2), [LOOP_LINE, '[lifecycle] shutting down']);
+      // Whether the framework still reports the quit after an immediate exit is its own affair; never as status 0.
+      if (c.ended === cases[2].ended) assert.equal(after.includes('[lifecycle] exited code=0'), false);
+      else assert.deepEqual(after.slice(2), ['[lifecycle] exited code=0']);
       // A crash while the restart is under way arranges no second one.
       harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
       assert.equal(calls(harness, 'relaunch').length, expected ? 1 : 0);

@@ -2,6 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { FORCE_EXIT_AFTER_MS } from '../../app/shell/lifecyclePolicy';
 import { flushPromises } from '../support/fakeClock';
 import { startHarness, type Harness } from '../support/shellHarness';
@@ -177,9 +178,10 @@ test('second launch arguments that do not parse count as no command', async (t) 
 test('the UI log goes to the user-data directory only from the shell start on', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  assert.equal(existsSync(harness.userData), false);
+  // The crash-dump directory is made before ready (the framework refuses a missing one); the log is not.
+  assert.equal(existsSync(join(harness.userData, 'ui.log')), false);
   await ready(harness);
-  assert.equal(existsSync(harness.userData), true);
+  assert.equal(existsSync(join(harness.userData, 'ui.log')), true);
 });
 
 test('a development run reads a second launch without the app path', async (t) => {

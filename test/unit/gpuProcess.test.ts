@@ -98,3 +98,18 @@ test('a successor with a higher crash count is a crash; one the browser started 
   watcher.stop();
   assert.equal(clock.pendingCount, 0);
 });
+
+test('crashes before the first look are counted: the first GPU process seen carries them', () => {
+  const reports: ChildProcessGoneDetails[] = [];
+  const clock = new FakeClock();
+  const watcher = new GPUProcessWatcher({
+    rootPid: ROOT,
+    browserRunning: () => true,
+    onGone: (details) => reports.push(details),
+    timers: clock,
+    fs: procFS(() => browserTree(240, 2)),
+  });
+  watcher.start();
+  assert.equal(reports.length, 2);
+  watcher.stop();
+});

@@ -137,8 +137,11 @@ export interface GPUProcessWatcherOptions {
 
 export class GPUProcessWatcher {
   private known = new Set<number>();
-  /** The highest crash count seen; null until this browser's first GPU process. */
-  private crashCount: number | null = null;
+  /**
+   * The crash count of the last GPU process seen. A browser counts from 0, so the first GPU process seen already
+   * carries the crashes of any that ended before a look caught them alive (a GPU stack that fails at once).
+   */
+  private crashCount = 0;
   private timer: TimerHandle | null = null;
   private readonly fs: ProcFS;
 
@@ -176,7 +179,7 @@ export class GPUProcessWatcher {
       const before = this.crashCount;
       // The count also falls as old crashes age out; only a rise is news.
       this.crashCount = gpu.recentCrashes;
-      const crashes = before === null ? 0 : gpu.recentCrashes - before;
+      const crashes = gpu.recentCrashes - before;
       for (let i = 0; i < crashes; i++) this.options.onGone({ type: 'GPU', reason: 'crashed' } as ChildProcessGoneDetails);
     }
     this.known = new Set(found.map((gpu) => gpu.pid));
@@ -184,6 +187,6 @@ export class GPUProcessWatcher {
 
   private reset(): void {
     this.known.clear();
-    this.crashCount = null;
+    this.crashCount = 0;
   }
 }
