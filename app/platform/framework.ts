@@ -103,6 +103,11 @@ export interface FrameworkApp {
 
 export interface FrameworkFrame {
   readonly url: string;
+  /**
+   * The frame's security origin, serialized ("null" for an opaque one, as a sandboxed document has whatever its
+   * URL); absent where an engine does not report it.
+   */
+  readonly origin?: string;
   /** True once the frame has navigated away or gone; its URL is then not to be trusted. */
   readonly detached: boolean;
 }

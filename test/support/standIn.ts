@@ -458,11 +458,24 @@ export interface StandInSender {
   noFrameReported?: boolean;
   detached?: boolean;
   pageURL?: string;
+  /** The frame's security origin as the framework serializes it; by default that of its URL ("null" if opaque). */
+  origin?: string;
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : 'null';
+  } catch {
+    return 'null';
+  }
 }
 
 function senderEvent(sender: StandInSender): IpcInvokeEvent {
   const frame: FrameworkFrame | null =
-    sender.frameURL === undefined || sender.frameURL === null ? null : { url: sender.frameURL, detached: sender.detached ?? false };
+    sender.frameURL === undefined || sender.frameURL === null
+      ? null
+      : { url: sender.frameURL, detached: sender.detached ?? false, origin: sender.origin ?? originOf(sender.frameURL) };
   const page = { getURL: () => sender.pageURL ?? '', id: 0 };
   return sender.noFrameReported ? { sender: page } : { senderFrame: frame, sender: page };
 }

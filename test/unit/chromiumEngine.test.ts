@@ -13,7 +13,10 @@ import {
   resolveUserDataDir,
   switchesOf,
 } from '../../app/platform/chromium/config';
-import { parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
+import { ChromiumIpcMain, MESSAGE_BURST, MESSAGES_PER_SECOND, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
+import { IpcBinding, MAX_MESSAGE_CHARS } from '../../app/platform/chromium/ipcBinding';
+import { FrameRegistry } from '../../app/platform/chromium/frames';
+import type { ProtocolSession } from '../../app/platform/chromium/protocol';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
 import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
 import { consoleText } from '../../app/platform/chromium/devtools';
@@ -161,6 +164,39 @@ describe('page traffic', () => {
     }
     assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
     for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);
+  });
+});
+
+describe('the bridge transport’s budget', () => {
+  /** A binding for the window's document (context 1) and a frame inside it (context 2), with a settable clock. */
+  function binding() {
+    const session = { send: () => Promise.resolve({}) } as unknown as ProtocolSession;
+    const frames = new FrameRegistry();
+    frames.mainFrameId = 'main';
+    frames.mainSession = session;
+    frames.addSession(session);
+    frames.contextCreated(session, 1, 'http://127.0.0.1:8899', { frameId: 'main', isDefault: true });
+    frames.contextCreated(session, 2, 'http://127.0.0.1:8899', { frameId: 'inner', isDefault: true });
+    const ipcMain = new ChromiumIpcMain();
+    const heard: number[] = [];
+    ipcMain.on('x', (_event, n: number) => heard.push(n));
+    const clock = { now: 0 };
+    const ipc = new IpcBinding({ frames, ipcMain, sender: {} as never, now: () => clock.now, heldNavigation: () => undefined });
+    const send = (n: number, context = 1, payload = JSON.stringify({ t: 'send', c: 'x', a: [n] })): void =>
+      ipc.called(session, TRANSPORT_BINDING, payload, context);
+    return { send, heard, clock };
+  }
+
+  it('hears only the window’s document, drops oversized messages, and past a burst keeps to a rate', () => {
+    const { send, heard, clock } = binding();
+    send(-1, 2);
+    send(-2, 1, JSON.stringify({ t: 'send', c: 'x', a: ['y'.repeat(MAX_MESSAGE_CHARS)] }));
+    assert.deepEqual(heard, [], 'a frame and an oversized message are not heard');
+    for (let n = 0; n < MESSAGE_BURST + 50; n++) send(n);
+    assert.equal(heard.length, MESSAGE_BURST);
+    clock.now += 1000;
+    for (let n = 0; n < MESSAGE_BURST; n++) send(n);
+    assert.equal(heard.length, MESSAGE_BURST + MESSAGES_PER_SECOND);
   });
 });
 

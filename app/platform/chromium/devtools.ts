@@ -47,12 +47,14 @@ export function enableMainTarget(session: ChildSession, documentScript: string):
   ]);
 }
 
-/** Sets up an out-of-process frame paused at its start, then lets it run. */
+/**
+ * Sets up an out-of-process frame paused at its start, then lets it run. It gets no transport: the bridge lives
+ * only in the window's own document, and a frame of another site must not be able to reach the main process.
+ */
 export function enableFrameTarget(child: ProtocolSession): void {
   void Promise.all([
     child.send('Page.enable'),
     child.send('Runtime.enable'),
-    child.send('Runtime.addBinding', { name: TRANSPORT_BINDING }),
     child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
   ])
     .catch(() => undefined)

@@ -7,6 +7,8 @@ export interface ContextRecord {
   readonly frameId: string;
   /** The frame's own (main) world, where the page and the bridge run; not an extension's or a tool's world. */
   readonly mainWorld: boolean;
+  /** The security origin of the context's document, as the protocol serializes it ("null" when opaque). */
+  readonly origin: string;
   alive: boolean;
 }
 
@@ -45,11 +47,11 @@ export class FrameRegistry {
     this.contexts.delete(session);
   }
 
-  contextCreated(session: ProtocolSession, id: number, auxData: { frameId?: string; isDefault?: boolean } | undefined): void {
+  contextCreated(session: ProtocolSession, id: number, origin: string | undefined, auxData: { frameId?: string; isDefault?: boolean } | undefined): void {
     const frameId = auxData?.frameId;
     const contexts = this.contexts.get(session);
     if (!frameId || !contexts) return;
-    contexts.set(id, { frameId, mainWorld: auxData?.isDefault === true, alive: true });
+    contexts.set(id, { frameId, mainWorld: auxData?.isDefault === true, origin: opaqueIfEmpty(origin), alive: true });
     if (session === this.mainSession && frameId === this.mainFrameId && auxData?.isDefault) this.mainContextId = id;
   }
 
@@ -87,6 +89,17 @@ export class FrameRegistry {
       get detached(): boolean {
         return !context.alive;
       },
+      origin: context.origin,
     };
   }
+
+  /** The window's own document, in its main world: the one context where the bridge lives on this engine. */
+  isMainDocument(session: ProtocolSession, context: ContextRecord): boolean {
+    return session === this.mainSession && context.frameId === this.mainFrameId && context.mainWorld;
+  }
+}
+
+// The protocol reports an opaque origin as "null" or, for some documents, as an empty or "://" text.
+function opaqueIfEmpty(origin: string | undefined): string {
+  return origin === undefined || origin === '' || origin === '://' ? 'null' : origin;
 }

@@ -96,6 +96,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       frames: this.frames,
       ipcMain: host.ipcMain,
       sender: this,
+      now: () => host.timers.now(),
       heldNavigation: (url) => this.heldNavigation(url),
     });
     this.hangWatch = new HangWatch({
@@ -201,8 +202,8 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
         this.emit('did-navigate-in-page', new ChromiumEvent(), event.url, false);
       });
     }
-    session.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
-      this.frames.contextCreated(session, event.context.id, event.context.auxData),
+    session.on('Runtime.executionContextCreated', (event: { context: { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) =>
+      this.frames.contextCreated(session, event.context.id, event.context.origin, event.context.auxData),
     );
     session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => this.frames.contextDestroyed(session, event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.frames.clear(session));
@@ -400,7 +401,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     const contextId = this.frames.mainContextId;
     if (this.destroyed || contextId === null || !this.page) return;
     const payload = toPageValue(args) as unknown[];
-    deliverToPage(this.page, contextId, { t: 'push', c: String(channel), a: payload });
+    void deliverToPage(this.page, contextId, { t: 'push', c: String(channel), a: payload });
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
