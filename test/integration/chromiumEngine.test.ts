@@ -2,16 +2,16 @@
 // navigation and new-window rules, crashes, console, scripts, the bridge transport and the single-instance lock.
 import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, createConnection, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumEngine, type ChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
-import { LOCK_SOCKET_NAME } from '../../app/platform/chromium/lock';
+import { LOCK_SOCKET_NAME, acquireSingleInstanceLock } from '../../app/platform/chromium/lock';
 import type { ChromiumWebContents } from '../../app/platform/chromium/webContents';
 import type { ChromiumWindow } from '../../app/platform/chromium/window';
 import { TRANSPORT_BINDING } from '../../app/platform/chromium/ipc';
@@ -696,6 +696,79 @@ describe('the single-instance lock', () => {
       await engine.close();
     }
     assert.equal(existsSync(join(userData, LOCK_SOCKET_NAME)), false, 'released with the holder');
+  });
+
+  test('the socket is its owner’s alone from the moment it exists; a directory of another user, or open to all, is refused', async (t) => {
+    const userData = tempDir('qv-engine-private-');
+    chmodSync(userData, 0o755);
+    const socket = join(userData, LOCK_SOCKET_NAME);
+    // The mode the socket has the instant the bind created it, before any later chmod could run.
+    const modesAtBind: number[] = [];
+    const originalListen = NetServer.prototype.listen;
+    NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
+      const result = (originalListen as (...a: unknown[]) => NetServer).apply(this, args);
+      if (args[0] === socket && existsSync(socket)) modesAtBind.push(statSync(socket).mode & 0o777);
+      return result;
+    } as typeof originalListen;
+    const previousMask = process.umask(0);
+    t.after(() => {
+      NetServer.prototype.listen = originalListen;
+      process.umask(previousMask);
+    });
+    const lock = await acquireSingleInstanceLock(userData);
+    NetServer.prototype.listen = originalListen;
+    process.umask(previousMask);
+    try {
+      assert.equal(lock.held, true);
+      assert.deepEqual(modesAtBind, [0o600]);
+      assert.equal(statSync(socket).mode & 0o777, 0o600);
+      if (process.getuid?.() === 0) {
+        // Another account really is kept out.
+        const other = spawnSync(process.execPath, ['-e', `require('net').createConnection(${JSON.stringify(socket)}).on('error', (e) => { console.log(e.code); process.exit(0) }).on('connect', () => { console.log('connected'); process.exit(0) })`], { uid: 65534, gid: 65534, encoding: 'utf8' });
+        assert.equal(other.stdout.trim(), 'EACCES');
+      }
+    } finally {
+      await lock.release();
+    }
+
+    await assert.rejects(acquireSingleInstanceLock(tempDir('qv-engine-foreign-'), '', Date.now, { uid: 4242 }), { message: 'the instance socket directory belongs to another user' });
+    const open = tempDir('qv-engine-open-');
+    chmodSync(open, 0o777);
+    await assert.rejects(acquireSingleInstanceLock(open), { message: 'the instance socket directory is writable by other users' });
+    assert.equal(existsSync(join(open, LOCK_SOCKET_NAME)), false);
+  });
+
+  test('one message per connection, and a connection ends at its deadline however it trickles', { timeout: 10_000 }, async () => {
+    const lock = await acquireSingleInstanceLock(tempDir('qv-engine-proto-'), '', Date.now, { handoffDeadlineMs: 400 });
+    assert.equal(lock.held, true);
+    try {
+      const handoffs: unknown[] = [];
+      if (lock.held) lock.onHandoff((handoff) => handoffs.push(handoff.argv));
+      const client = createConnection(lock.path);
+      await new Promise((resolve) => client.once('connect', resolve));
+      client.on('error', () => undefined);
+      client.resume();
+      const closed = new Promise((resolve) => client.once('close', resolve));
+      client.write(`${JSON.stringify({ argv: ['first'], workingDirectory: '/' })}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.write('x');
+      client.write(`${JSON.stringify({ argv: ['again'], workingDirectory: '/' })}\n`);
+      await closed;
+      assert.deepEqual(handoffs, [['first']]);
+
+      // One byte now and then never reaches a line, and never keeps the connection past its deadline.
+      const trickler = createConnection(lock.path);
+      trickler.on('error', () => undefined);
+      trickler.resume();
+      const started = Date.now();
+      const drip = setInterval(() => trickler.writable && trickler.write('{'), 100);
+      await new Promise((resolve) => trickler.once('close', resolve));
+      clearInterval(drip);
+      assert.ok(Date.now() - started < 1500, `closed after ${Date.now() - started} ms`);
+      assert.deepEqual(handoffs, [['first']]);
+    } finally {
+      await lock.release();
+    }
   });
 
   test('a holder killed with SIGKILL leaves a socket that the next launch takes over', async () => {
