@@ -290,8 +290,20 @@ export interface FrameworkNet {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/** A display as the framework reports it: the area windows may occupy. */
+export interface FrameworkDisplay {
+  readonly workArea: Rectangle;
+}
+
+export interface FrameworkScreen {
+  /** Every display now attached; may be empty where the engine cannot tell. Only after ready. */
+  getAllDisplays(): FrameworkDisplay[];
+}
+
 export interface Framework {
   readonly app: FrameworkApp;
+  /** Absent on an engine without any notion of displays. */
+  readonly screen?: FrameworkScreen;
   readonly BrowserWindow: FrameworkBrowserWindowClass;
   readonly ipcMain: FrameworkIpcMain;
   readonly Menu: FrameworkMenuClass;

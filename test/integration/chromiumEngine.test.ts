@@ -644,6 +644,28 @@ describe('with a display', { skip: findXvfb() === '' ? 'Xvfb is not installed' :
       assert.ok(backX < -10000);
       assert.deepEqual(win.getBounds(), { x: 190, y: 162, width: 900, height: 700 }, 'the window keeps its own place while hidden');
 
+      // A stored place the browser refuses, or one on a display that is gone, gives way to the middle of the screen:
+      // the window never stays (and is never reported) at its waiting place.
+      for (const [storedX, storedY] of [
+        [5e9, 100],
+        [5000, 4000],
+      ]) {
+        const other = new engine.framework.BrowserWindow({ x: storedX, y: storedY, width: 600, height: 400, show: false }) as ChromiumWindow;
+        await other.webContents.loadURL(`${site.origin}/`);
+        other.show();
+        const otherPlace = async (): Promise<number[]> => (await other.webContents.executeJavaScript('[screenX, screenY]')) as number[];
+        const deadline = Date.now() + WAIT_MS;
+        let seen = await otherPlace();
+        while (seen[0] < -10000 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          seen = await otherPlace();
+        }
+        assert.deepEqual(seen, [340, 312], `stored at ${storedX},${storedY}`);
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        assert.deepEqual(other.getBounds(), { x: 340, y: 312, width: 600, height: 400 }, `stored at ${storedX},${storedY}`);
+        other.destroy();
+      }
+
       const quitting = next(engine.framework.app as unknown as EventEmitter, 'quit');
       win.close();
       await quitting;

@@ -684,6 +684,9 @@ export class StandInFramework implements Framework {
   readonly clipboard;
   readonly crashReporter;
   readonly net;
+  /** The displays attached now, as `screen.getAllDisplays` reports their work areas; tests replace them. */
+  displays: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  readonly screen = { getAllDisplays: () => this.displays.map((workArea) => ({ workArea: { ...workArea } })) };
 
   constructor(options: { platform?: NodeJS.Platform } = {}) {
     this.app = new StandInApp(this);

@@ -3,7 +3,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Framework, FrameworkWindow, WindowOptions } from '../framework';
+import type { Framework, FrameworkWindow, Rectangle, WindowOptions } from '../framework';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { ChromiumApp } from './app';
 import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
@@ -186,7 +186,12 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     app.browserGone();
   });
 
+  // The browser tells no display list; the screen a page last reported is what is known of the displays.
+  let screenArea: Rectangle | null = null;
   const host: WindowHost = {
+    screenMeasured: (area) => {
+      screenArea = area;
+    },
     browser,
     ipcMain,
     session,
@@ -307,6 +312,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
     session: { defaultSession: session },
+    screen: { getAllDisplays: () => (screenArea === null ? [] : [{ workArea: { ...screenArea } }]) },
   };
 
   return {
