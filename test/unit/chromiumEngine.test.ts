@@ -3,7 +3,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import {
   chromiumLaunchFlags,
   isHeadless,
@@ -16,6 +18,7 @@ import {
 import { ChromiumIpcMain, MESSAGE_BURST, MESSAGES_PER_SECOND, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
 import { IpcBinding, MAX_MESSAGE_CHARS } from '../../app/platform/chromium/ipcBinding';
 import { FrameRegistry } from '../../app/platform/chromium/frames';
+import { ChromiumDownloadItem, MAX_FILE_NAME_BYTES, fitFileName } from '../../app/platform/chromium/session';
 import type { ProtocolSession } from '../../app/platform/chromium/protocol';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
 import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
@@ -197,6 +200,48 @@ describe('the bridge transport’s budget', () => {
     clock.now += 1000;
     for (let n = 0; n < MESSAGE_BURST; n++) send(n);
     assert.equal(heard.length, MESSAGE_BURST + MESSAGES_PER_SECOND);
+  });
+});
+
+describe('downloads', () => {
+  it('a suggested name too long for the file system is shortened, keeping its extension, and the download lands', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-download-name-'));
+    try {
+      const pending = join(dir, 'pending-guid');
+      writeFileSync(pending, 'bytes');
+      const suggested = `${'quarterly-report-'.repeat(17)}final.pdf`;
+      assert.equal(suggested.length, 298);
+      const offered: string[] = [];
+      const host = {
+        cancel: async () => undefined,
+        downloadsDir: () => dir,
+        dialog: { showSaveDialog: async (options: { defaultPath?: string }) => (offered.push(options.defaultPath ?? ''), { canceled: false, filePath: options.defaultPath }) },
+      };
+      const item = new ChromiumDownloadItem('guid', 'http://127.0.0.1/x', suggested, pending, host as never);
+      const done = new Promise((resolve) => item.on('done', (_event, state) => resolve(state)));
+      item.begin();
+      await new Promise((resolve) => setImmediate(resolve));
+      item.progress('completed');
+      assert.equal(await done, 'completed');
+      const saved = basename(offered[0]);
+      assert.equal(Buffer.byteLength(saved), MAX_FILE_NAME_BYTES);
+      assert.ok(saved.endsWith('.pdf') && suggested.startsWith(saved.slice(0, -4)), saved);
+      assert.equal(readFileSync(offered[0], 'utf8'), 'bytes');
+      assert.equal(item.getFilename(), suggested, 'the item keeps the name the server gave');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shortens by whole characters and keeps only a real extension', () => {
+    const cases: Array<[string, number, string]> = [
+      ['short.txt', 255, 'short.txt'],
+      ['abcdefgh.txt', 8, 'abcd.txt'],
+      ['ééééé.txt', 9, 'éé.txt'],
+      [`name.${'x'.repeat(40)}`, 10, 'name.xxxxx'],
+      ['.hidden-long-name', 6, '.hidde'],
+    ];
+    for (const [name, max, fitted] of cases) assert.equal(fitFileName(name, max), fitted, name);
   });
 });
 
