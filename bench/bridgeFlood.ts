@@ -33,6 +33,7 @@ async function run(where: 'cross-site frame' | 'main frame', seconds: number): P
     chromiumPath: chromiumPath(),
     argv: [process.execPath, 'quorvane-desktop'],
     userArgs: [`--user-data-dir=${userData}`],
+    toleratedSwitches: [],
     env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
     cwd: process.cwd(),
     homeDir: userData,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
 import type { ShellProcess } from './main';
-import { executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
+import { TOLERATED_SWITCHES, executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 
 /** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
 export function writeFully(fd: number, text: string): void {
@@ -120,6 +120,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     chromiumPath,
     argv: process.argv,
     userArgs: config.userArgs,
+    toleratedSwitches: TOLERATED_SWITCHES,
     env: process.env,
     cwd: process.cwd(),
     homeDir: os.homedir(),

@@ -17,6 +17,7 @@ import type { ChromiumWindow } from '../../app/platform/chromium/window';
 import { TRANSPORT_BINDING } from '../../app/platform/chromium/ipc';
 import type { FrameworkDownloadItem, IpcInvokeEvent } from '../../app/platform/framework';
 import { chromiumPath } from '../support/browser';
+import { TOLERATED_SWITCHES } from '../../app/shell/cli';
 import { FLOOD_CHANNEL, floodPage } from '../support/bridgeFlood';
 
 const PRELOAD = join(__dirname, '..', '..', 'app', 'shell', 'bridgePreload.js');
@@ -92,6 +93,7 @@ function engineOptions(userData: string, exits: number[], extra: Partial<Chromiu
     chromiumPath: chromiumPath(),
     argv: [process.execPath, '/opt/quorvane/bin/quorvane-desktop', `--user-data-dir=${userData}`],
     userArgs: [`--user-data-dir=${userData}`],
+    toleratedSwitches: TOLERATED_SWITCHES,
     env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
     cwd: process.cwd(),
     homeDir: userData,

@@ -9,9 +9,9 @@ import { ChromiumApp } from './app';
 import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
 import {
   CHROMIUM_PROFILE_DIR,
-  FORWARDED_SWITCHES,
   PRODUCT_NAME,
   chromiumLaunchFlags,
+  forwardedSwitches,
   isHeadless,
   localeFromEnv,
   resolveUserDataDir,
@@ -35,6 +35,8 @@ export interface ChromiumEngineOptions {
   readonly argv: readonly string[];
   /** The process's own arguments, without the executable (and the script). */
   readonly userArgs: readonly string[];
+  /** The switches the shell's command line accepts (before `--`): those meant for the browser are passed on. */
+  readonly toleratedSwitches: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly cwd: string;
   readonly homeDir: string;
@@ -262,7 +264,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     logs: join(userData, 'logs'),
     downloads: join(options.homeDir, 'Downloads'),
   };
-  const initialSwitches = switchesOf(options.userArgs).filter(([name]) => FORWARDED_SWITCHES.has(name));
+  const forwarded = forwardedSwitches(options.toleratedSwitches);
+  const initialSwitches = switchesOf(options.userArgs).filter(([name]) => forwarded.has(name));
   const app: ChromiumApp = new ChromiumApp(
     {
       windowCount: () => windows.length,
