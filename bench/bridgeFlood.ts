@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine } from '../app/platform/chromium';
 import type { IpcInvokeEvent } from '../app/platform/framework';
-import { chromiumPath } from '../test/support/browser';
-import { FLOOD_CHANNEL, floodPage } from '../test/support/bridgeFlood';
+import { chromiumPath } from '../harness/browser';
+import { FLOOD_CHANNEL, floodPage } from '../harness/bridgeFlood';
 
 function listen(handler: (path: string) => string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {

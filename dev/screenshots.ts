@@ -5,18 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer } from './stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  freePort,
-  launchShell,
-  startXvfb,
-  unprivilegedUser,
-  waitFor,
-  waitForLogLine,
-  type VirtualDisplay,
-} from '../test/support/e2eShell';
+import { findProgram, freePort, waitFor } from '../harness/processes';
+import { connectToShell, createSandbox, launchShell, unprivilegedUser, waitForLogLine } from '../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../harness/virtualDisplay';
 
 const OUTPUT_DIR = join(__dirname, '..', '..', 'docs', 'screenshots');
 const SCREEN = '1600x1200x24';

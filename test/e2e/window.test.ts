@@ -6,22 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  descendants,
-  findProgram,
-  launchShell,
-  processGone,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { descendants, findProgram, processGone, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 // Nothing listens there and nothing may try: a request that went out would fail as refused, not as aborted.

@@ -16,9 +16,9 @@ import type { ChromiumWebContents } from '../../app/platform/chromium/webContent
 import type { ChromiumWindow } from '../../app/platform/chromium/window';
 import { TRANSPORT_BINDING } from '../../app/platform/chromium/ipc';
 import type { FrameworkDownloadItem, IpcInvokeEvent } from '../../app/platform/framework';
-import { chromiumPath } from '../support/browser';
+import { chromiumPath } from '../../harness/browser';
 import { TOLERATED_SWITCHES } from '../../app/shell/cli';
-import { FLOOD_CHANNEL, floodPage } from '../support/bridgeFlood';
+import { FLOOD_CHANNEL, floodPage } from '../../harness/bridgeFlood';
 
 const PRELOAD = join(__dirname, '..', '..', 'app', 'shell', 'bridgePreload.js');
 const LAUNCH_SCRIPT = join(__dirname, '..', 'support', 'chromiumLaunch.js');
