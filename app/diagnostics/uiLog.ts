@@ -20,16 +20,16 @@ export function escapeControlText(text: string): string {
 }
 
 /**
- * For a terminal: the same escapes, except the line feeds that end or separate the shell's own lines, so that page
- * or argument text cannot move the cursor, recolour the terminal or overwrite a line.
+ * For standard error: one written text is one line, so the same escapes except the line feed that ends it; page or
+ * argument text can then neither move the cursor, recolour the terminal, overwrite a line nor add one.
  */
 export function escapeTerminalText(text: string): string {
-  return String(text).replace(TERMINAL_CONTROL_CHARACTERS, controlEscape);
+  const value = String(text);
+  return value.endsWith('\n') ? `${escapeControlText(value.slice(0, -1))}\n` : escapeControlText(value);
 }
 
 // C0, DEL, C1, and the Unicode line and paragraph separators that some viewers break lines at.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const TERMINAL_CONTROL_CHARACTERS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 function controlEscape(character: string): string {

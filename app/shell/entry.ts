@@ -21,8 +21,8 @@ export function writeFully(fd: number, text: string): void {
 }
 
 /**
- * Standard error for every writer in the process: texts from outside (page messages, arguments, network errors)
- * reach it inside the shell's lines, so control characters are escaped here, in one place, keeping line feeds.
+ * Standard error for every writer in the process, one line per write: texts from outside (page messages,
+ * arguments, network errors) reach it inside the shell's lines, so control characters are escaped here, in one place.
  */
 export const stderrWriter = { write: (text: string): void => writeFully(2, escapeTerminalText(text)) };
 
@@ -57,8 +57,8 @@ export async function main(): Promise<void> {
   try {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
-    // The message quotes the argument: it stays on the error's own line.
-    stderr.write(formatParseFailure(escapeControlText((error as Error).message)));
+    // The message quotes the argument: it stays on the error's own line. The help follows line by line.
+    for (const line of formatParseFailure(escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {

@@ -11,6 +11,7 @@ import {
   UI_LOG_TAIL_BYTES,
   configureUILog,
   consoleMessageDetails,
+  escapeTerminalText,
   formatChildGone,
   formatConsoleLine,
   formatRendererGone,
@@ -94,6 +95,11 @@ describe('UILogWriter.write', () => {
       fs.readFileSync(file, 'utf8'),
       line('console-error', 'boom\\n2026-01-01T00:00:00.000Z [lifecycle] FORGED\\r\\x1b[31mred\\x00\\x9b\\u2028end\\ttab'),
     );
+  });
+
+  it('standard error gets one line per write: controls escaped, the ending line feed kept', () => {
+    assert.equal(escapeTerminalText('[desktop-connectivity] validation failed: x\r\x1b[2Jy\nforged line\n'), '[desktop-connectivity] validation failed: x\\r\\x1b[2Jy\\nforged line\n');
+    assert.equal(escapeTerminalText('no ending \x07'), 'no ending \\x07');
   });
 
   it('creates the log 0600, and after a short write (full disk) the next line starts on a line of its own', { skip: !posix }, () => {
