@@ -4,7 +4,7 @@
 //
 //   node dist/bench/composeFuzz.js [--count N] [--seed N]
 import { composeURI } from '../app/navigation/composeLink';
-import { composeInvariantViolations } from '../test/support/composeInvariants';
+import { composeInvariantViolations } from '../harness/composeInvariants';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);

@@ -13,8 +13,10 @@ import { chromium } from 'playwright-core';
 import { chromiumLaunchFlags } from '../app/platform/chromium/config';
 import { DEFAULT_BOUNDS } from '../app/shell/window';
 import { startStubServer } from '../dev/stubServer';
-import { chromiumPath } from '../test/support/browser';
-import { createSandbox, launchShell, startXvfb, stopChild, waitForLogLine, within } from '../test/support/e2eShell';
+import { chromiumPath } from '../harness/browser';
+import { stopChild, within } from '../harness/processes';
+import { createSandbox, launchShell, waitForLogLine } from '../harness/shellProcess';
+import { startXvfb } from '../harness/virtualDisplay';
 
 const BARE_MODE = '--bare-chromium';
 const SETTLE_MS = 1000;

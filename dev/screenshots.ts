@@ -8,19 +8,9 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStubServer } from './stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  freePort,
-  stopChild,
-  launchShell,
-  startXvfb,
-  unprivilegedUser,
-  waitFor,
-  waitForLogLine,
-  type VirtualDisplay,
-} from '../test/support/e2eShell';
+import { findProgram, freePort, stopChild, waitFor } from '../harness/processes';
+import { connectToShell, createSandbox, launchShell, unprivilegedUser, waitForLogLine } from '../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../harness/virtualDisplay';
 
 const OUTPUT_DIR = join(__dirname, '..', '..', 'docs', 'screenshots');
 const SCREEN = '1600x1200x24';

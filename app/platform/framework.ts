@@ -103,6 +103,11 @@ export interface FrameworkApp {
 
 export interface FrameworkFrame {
   readonly url: string;
+  /**
+   * The frame's security origin, serialized ("null" for an opaque one, as a sandboxed document has whatever its
+   * URL); absent where an engine does not report it.
+   */
+  readonly origin?: string;
   /** True once the frame has navigated away or gone; its URL is then not to be trusted. */
   readonly detached: boolean;
 }
@@ -296,8 +301,20 @@ export interface FrameworkNet {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/** A display as the framework reports it: the area windows may occupy. */
+export interface FrameworkDisplay {
+  readonly workArea: Rectangle;
+}
+
+export interface FrameworkScreen {
+  /** Every display now attached; may be empty where the engine cannot tell. Only after ready. */
+  getAllDisplays(): FrameworkDisplay[];
+}
+
 export interface Framework {
   readonly app: FrameworkApp;
+  /** Absent on an engine without any notion of displays. */
+  readonly screen?: FrameworkScreen;
   readonly BrowserWindow: FrameworkBrowserWindowClass;
   readonly ipcMain: FrameworkIpcMain;
   readonly Menu: FrameworkMenuClass;

@@ -39,9 +39,15 @@ export function senderAddress(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sende
   }
 }
 
-/** Throws unless the message came from a page of the app's origin: offline and crash pages, and foreign frames, are refused. */
+/**
+ * Throws unless the message came from a page of the app's origin: offline and crash pages, and foreign frames, are
+ * refused. A frame whose security origin is not the app's is refused whatever its URL: a sandboxed document served
+ * from the app (an untrusted preview) has an app URL but an opaque origin.
+ */
 export function validateSender(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sender'> | null | undefined, appURL: string): void {
   if (!isAppURL(senderAddress(event), appURL)) throw new Error(FORBIDDEN_SENDER_MESSAGE);
+  const origin = event?.senderFrame?.origin;
+  if (origin !== undefined && !isAppURL(origin, appURL)) throw new Error(FORBIDDEN_SENDER_MESSAGE);
 }
 
 /** The integer part of a finite positive number; 0 for anything else (numeric texts included). */

@@ -3,9 +3,12 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
+import type { ShellProcess } from './main';
 import {
   HEADLESS_OZONE_SWITCH,
+  TOLERATED_SWITCHES,
   executeDesktopCLI,
   exitOnUncaughtError,
   formatParseFailure,
@@ -27,6 +30,17 @@ export function writeFully(fd: number, text: string): void {
   }
 }
 
+/**
+ * Standard error for every writer in the process, one line per write: texts from outside (page messages,
+ * arguments, network errors) reach it inside the shell's lines, so control characters are escaped here, in one place.
+ */
+export const stderrWriter = { write: (text: string): void => writeFully(2, escapeTerminalText(text)) };
+
+/** The shell's view of this process, with the escaping standard error. */
+function shellProcess(): ShellProcess {
+  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter };
+}
+
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: string };
   return manifest.version ?? '0.0.0';
@@ -34,7 +48,7 @@ function packageVersion(): string {
 
 export async function main(): Promise<void> {
   const stdout = { write: (text: string) => writeFully(1, text) };
-  const stderr = { write: (text: string) => writeFully(2, text) };
+  const stderr = stderrWriter;
 
   // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
@@ -53,7 +67,8 @@ export async function main(): Promise<void> {
   try {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
-    stderr.write(formatParseFailure((error as Error).message));
+    // The message quotes the argument: it stays on the error's own line. The help follows line by line.
+    for (const line of formatParseFailure(escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {
@@ -79,7 +94,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   if (framework) {
     stderr.write(`[desktop-engine] Electron ${process.versions.electron}\n`);
     const { startShell } = await import('./main');
-    startShell(framework, process, config);
+    startShell(framework, shellProcess(), config);
     return;
   }
   // Plain Node: hand the whole start to an installed Electron runtime.
@@ -118,13 +133,14 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   const appRoot = join(__dirname, '..', '..', '..');
   const fail = (error: unknown): never => {
     const message = `system Chromium could not start: ${(error as Error).message}`;
-    writeFully(2, config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    stderrWriter.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
     process.exit(1);
   };
   const engine = await createChromiumEngine({
     chromiumPath,
     argv: process.argv,
     userArgs: config.userArgs,
+    toleratedSwitches: TOLERATED_SWITCHES,
     env: process.env,
     cwd: process.cwd(),
     homeDir: os.homedir(),
@@ -135,7 +151,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     appRoot,
     version: packageVersion(),
     platform: process.platform,
-    stderr: { write: (text: string) => writeFully(2, text) },
+    stderr: stderrWriter,
     exit: (code) => process.exit(code),
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
@@ -150,17 +166,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     });
   }
   // The browser's own installation holds the locale files this engine runs with.
-  const shellProcess = {
-    argv: process.argv,
-    env: process.env,
-    platform: process.platform,
-    arch: process.arch,
-    pid: process.pid,
-    execPath: process.execPath,
-    stderr: process.stderr,
-    resourcesPath: engine.resourcesPath,
-  };
-  startShell(engine.framework, shellProcess, config);
+  startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
   engine.start();
 }
 

@@ -7,7 +7,7 @@ import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcessGoneDetails, Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
+import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
@@ -118,7 +118,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   // 5. Shell state; the UI log lives in the user-data directory from the first line on.
   const userData = app.getPath('userData');
-  configureUILog(join(userData, 'ui.log'));
+  const uiLog = createUILog(join(userData, UI_LOG_FILE_NAME));
+  // This shell's own writer: every line of this start goes to this shell's file, never to another's in the process.
+  const writeUILog: UILog = (kind, text) => uiLog.write(kind, text);
   const state: ShellState = {
     parsed: config.parsed,
     appURL: config.appURL,
@@ -402,6 +404,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       version: app.getVersion(),
       isPackaged: app.isPackaged,
       stderr: proc.stderr,
+      log: writeUILog,
     };
     return windowContext;
   }

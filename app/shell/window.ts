@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   ConsoleMessageEvent,
   Framework,
+  Rectangle,
   FrameworkEvent,
   FrameworkWindow,
   KeyInput,
@@ -12,7 +13,7 @@ import type {
   WindowOptions,
 } from '../platform/framework';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, writeUILog, type UILogKind } from '../diagnostics/uiLog';
+import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
@@ -57,7 +58,17 @@ function coordinate(value: unknown): number | undefined {
 }
 
 /** The creation options. A stored position is used as stored; without one the platform places the window. */
-export function windowOptions(stored: StoredWindowState, version: string, preloadPath: string = BRIDGE_PRELOAD_PATH): WindowOptions {
+/**
+ * The main window's options from its stored state. A stored position is used as it is, unless the window would lie
+ * entirely outside every display in `displays` (a monitor that was unplugged): then the platform places it. No
+ * displays known means nothing to judge by.
+ */
+export function windowOptions(
+  stored: StoredWindowState,
+  version: string,
+  preloadPath: string = BRIDGE_PRELOAD_PATH,
+  displays: readonly Rectangle[] = [],
+): WindowOptions {
   const options: WindowOptions = {
     width: dimension(stored.width, DEFAULT_BOUNDS.width),
     height: dimension(stored.height, DEFAULT_BOUNDS.height),
@@ -76,11 +87,27 @@ export function windowOptions(stored: StoredWindowState, version: string, preloa
   };
   const x = coordinate(stored.x);
   const y = coordinate(stored.y);
-  if (x !== undefined && y !== undefined) {
+  if (x !== undefined && y !== undefined && onSomeDisplay({ x, y, width: options.width as number, height: options.height as number }, displays)) {
     options.x = x;
     options.y = y;
   }
   return options;
+}
+
+function onSomeDisplay(window: Rectangle, displays: readonly Rectangle[]): boolean {
+  if (displays.length === 0) return true;
+  return displays.some(
+    (area) => window.x < area.x + area.width && area.x < window.x + window.width && window.y < area.y + area.height && area.y < window.y + window.height,
+  );
+}
+
+/** The work areas of the displays attached now; none where the framework cannot tell. */
+function displayAreas(framework: Framework): Rectangle[] {
+  try {
+    return (framework.screen?.getAllDisplays() ?? []).map((display) => display.workArea);
+  } catch {
+    return [];
+  }
 }
 
 export interface FirstShowGateOptions {
@@ -164,7 +191,7 @@ export interface WindowContext {
   readonly isPackaged: boolean;
   /** Developer warnings. */
   readonly stderr: { write(text: string): unknown };
-  readonly log?: (kind: UILogKind, text: string) => void;
+  readonly log: UILog;
   readonly fs?: WindowStateFS;
   readonly preloadPath?: string;
   readonly offlinePagePath?: string;
@@ -177,14 +204,14 @@ const SAVE_EVENTS = ['resize', 'move', 'maximize', 'unmaximize'] as const;
 /** Creates and wires the main window, makes it the shell's window and starts connecting it to `initialURL`. */
 export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL): FrameworkWindow {
   const { framework, state, appURL } = ctx;
-  const log = ctx.log ?? writeUILog;
+  const { log } = ctx;
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
 
   // 1-2. Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
   // paint, so a stored maximized state waits for the gate's show, and saves until then keep it.
   const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
-  const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH));
+  const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH, displayAreas(framework)));
   const page = win.webContents;
   state.mainWindow = win;
   let maximizeOnShow = stored.maximized === true;

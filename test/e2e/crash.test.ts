@@ -4,20 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  launchShell,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 

@@ -3,20 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  freePort,
-  launchShell,
-  startXvfb,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, freePort, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 // The retry comes 60 s after the offline page; the rest is room for a busy machine.

@@ -5,20 +5,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  launchShell,
-  startXvfb,
-  waitFor,
-  waitForLogLine,
-  within,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, waitFor, within } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const TOKEN = 'e2e-sign-in-token-5f3a';

@@ -6,22 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import {
-  connectToShell,
-  createSandbox,
-  descendants,
-  findProgram,
-  launchShell,
-  processGone,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { descendants, findProgram, processGone, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 // Nothing listens there and nothing may try: a request that went out would fail as refused, not as aborted.
@@ -31,14 +18,13 @@ const SETTLE_MS = 1500;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A second origin on loopback: its page, framed by the app page, calls the bridge transport as the bridge would. */
+/** A second origin on loopback: its page, framed by the app page, looks for the bridge and its transport. */
 async function startFrameSite(): Promise<{ server: Server; origin: string }> {
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><title>frame</title><script>
-  var report = { bridge: typeof window.quorvaneDesktop };
-  window.__qvDesktopDeliver = function (message) { report.reply = message; document.title = JSON.stringify(report); };
-  window.__qvDesktopTransport(JSON.stringify({ t: 'invoke', id: 1, c: 'quorvane-desktop:get-update-status', a: [] }));
+  var report = { bridge: typeof window.quorvaneDesktop, transport: typeof window.__qvDesktopTransport };
+  document.title = JSON.stringify(report);
 </script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -102,7 +88,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     assert.ok(x >= 0 && y >= 0 && x + width <= 1600 && y + height <= 1200, `window at ${seen.place.join(',')}`);
   });
 
-  test('the bridge answers the app page and refuses a frame of another origin inside it', async () => {
+  test('the bridge answers the app page; a frame of another origin inside it has neither bridge nor transport', async () => {
     const { page } = connection as ShellPage;
     const status = (await page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state?: string };
     assert.equal(typeof status.state, 'string');
@@ -112,11 +98,9 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     const frame = await waitFor('the framed page', () => page.frames().find((candidate) => candidate.url() === frameURL));
     const report = await waitFor('the frame’s answer', async () => {
       const title = await frame.title();
-      return title.startsWith('{') ? (JSON.parse(title) as { bridge: string; reply: { ok: boolean; e?: string } }) : undefined;
+      return title.startsWith('{') ? (JSON.parse(title) as { bridge: string; transport: string }) : undefined;
     });
-    assert.equal(report.bridge, 'undefined', 'the bridge is only placed into the window’s own document');
-    assert.equal(report.reply.ok, false);
-    assert.match(report.reply.e ?? '', /forbidden desktop IPC sender$/);
+    assert.deepEqual(report, { bridge: 'undefined', transport: 'undefined' }, 'only the window’s own document reaches the main process');
     await page.evaluate(`document.querySelector('iframe').remove()`);
   });
 

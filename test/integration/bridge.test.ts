@@ -73,6 +73,9 @@ test('the sender check: the frame that sent decides, a gone frame is refused; on
     ['an engine that reports no frame, on the offline page', { noFrameReported: true, pageURL: OFFLINE_PAGE.pageURL }, false],
     ['a detached frame: its old URL is not trusted', { frameURL: APP_URL, detached: true, pageURL: OFFLINE_PAGE.pageURL }, false],
     ['nothing known', { frameURL: null }, false],
+    // A sandboxed document served from the app (an untrusted preview): an app URL, an opaque origin.
+    ['an opaque-origin frame with an app URL', { frameURL: `${APP_URL}/preview/3`, origin: 'null', pageURL: APP_URL }, false],
+    ['an app URL in a frame of another origin', { frameURL: APP_URL, origin: 'https://evil.example', pageURL: APP_URL }, false],
   ];
   for (const [label, sender, passes] of cases) {
     const answer = b.framework.invoke(BridgeChannel.GetUpdateStatus, sender);

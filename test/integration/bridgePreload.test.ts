@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pushOpenUpdate, pushUpdateStatus, registerBridge } from '../../app/shell/bridge';
 import type { IpcInvokeEvent } from '../../app/platform/framework';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../../harness/browser';
 import { StandInFramework } from '../support/standIn';
 
 const root = join(__dirname, '..', '..', '..');

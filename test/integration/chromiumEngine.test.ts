@@ -2,21 +2,23 @@
 // navigation and new-window rules, crashes, console, scripts, the bridge transport and the single-instance lock.
 import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, createConnection, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createChromiumEngine, type ChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
-import { LOCK_SOCKET_NAME } from '../../app/platform/chromium/lock';
+import { LOCK_SOCKET_NAME, acquireSingleInstanceLock } from '../../app/platform/chromium/lock';
 import type { ChromiumWebContents } from '../../app/platform/chromium/webContents';
 import type { ChromiumWindow } from '../../app/platform/chromium/window';
 import { TRANSPORT_BINDING } from '../../app/platform/chromium/ipc';
 import type { FrameworkDownloadItem, IpcInvokeEvent } from '../../app/platform/framework';
-import { chromiumPath } from '../support/browser';
+import { chromiumPath } from '../../harness/browser';
+import { TOLERATED_SWITCHES } from '../../app/shell/cli';
+import { FLOOD_CHANNEL, floodPage } from '../../harness/bridgeFlood';
 
 const PRELOAD = join(__dirname, '..', '..', 'app', 'shell', 'bridgePreload.js');
 const LAUNCH_SCRIPT = join(__dirname, '..', 'support', 'chromiumLaunch.js');
@@ -47,6 +49,11 @@ function next<T extends unknown[] = any[]>(emitter: EventEmitter, event: string,
     }
     emitter.on(event, listener);
   });
+}
+
+/** A framed page that tries the bare transport and tells its parent what it found. */
+function frameProbe(name: string): string {
+  return `<script>var found = typeof window.${TRANSPORT_BINDING}; try { window.${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: [${JSON.stringify(name)}] })); } catch (e) {} parent.postMessage(${JSON.stringify(name)} + ' ' + found, '*');</script>`;
 }
 
 interface Site {
@@ -86,6 +93,7 @@ function engineOptions(userData: string, exits: number[], extra: Partial<Chromiu
     chromiumPath: chromiumPath(),
     argv: [process.execPath, '/opt/quorvane/bin/quorvane-desktop', `--user-data-dir=${userData}`],
     userArgs: [`--user-data-dir=${userData}`],
+    toleratedSwitches: TOLERATED_SWITCHES,
     env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
     cwd: process.cwd(),
     homeDir: userData,
@@ -168,11 +176,21 @@ describe('a window on the real browser', () => {
   const ipcSenders: Array<{ channel: string; frameURL: string; detached: boolean; payload: unknown }> = [];
   let gpuUpdate: Promise<unknown>;
 
+  /** The value of `expression` in the page once `accept` takes it. */
+  async function pollPage<T>(expression: string, accept: (value: unknown) => boolean): Promise<T> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const value = await page.executeJavaScript(expression);
+      if (accept(value)) return value as T;
+      if (Date.now() > deadline) throw new Error(`${expression} not ready within ${WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   before(async () => {
     crossSite = await startSite((path) => {
       if (path.startsWith('/frame-cross')) {
-        // The frame calls the raw transport: no bridge runs here, but its calls are still attributed to it.
-        return { status: 200, body: `<script>window.${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: ['cross'] }));</script>` };
+        return { status: 200, body: frameProbe('cross') };
       }
       return { status: 404, body: 'no' };
     });
@@ -185,12 +203,12 @@ describe('a window on the real browser', () => {
       if (path === '/frames') {
         return {
           status: 200,
-          body: `<title>frames</title><iframe src="/frame-same"></iframe><iframe src="${crossSite.origin}/frame-cross"></iframe>`,
+          body: `<title>frames</title><script>window.reports = []; addEventListener('message', (event) => window.reports.push(event.data));</script><iframe src="/frame-same"></iframe><iframe src="${crossSite.origin}/frame-cross"></iframe>`,
         };
       }
-      if (path === '/frame-same') {
-        return { status: 200, body: `<script>window.${TRANSPORT_BINDING}(JSON.stringify({ t: 'send', c: 'probe', a: ['same'] }));</script>` };
-      }
+      if (path === '/frame-same') return { status: 200, body: frameProbe('same') };
+      // A document served by the site but sandboxed: its URL is the site's, its origin opaque.
+      if (path === '/sandboxed') return { status: 200, body: '<title>sandboxed</title>', headers: { 'content-security-policy': 'sandbox allow-scripts' } as Record<string, string> };
       if (path === '/artifact') return { status: 200, body: 'artifact bytes', headers: { 'content-type': 'text/plain', 'content-disposition': 'inline; filename="report.txt"' } };
       return { status: 200, body: `<title>ok</title><p>${path}</p><a id="out" target="_blank" href="/popup-link">x</a>` };
     });
@@ -203,7 +221,7 @@ describe('a window on the real browser', () => {
       ipcSenders.push({ channel: 'probe', frameURL: event.senderFrame?.url ?? '', detached: event.senderFrame?.detached ?? true, payload });
     });
     ipcMain.handle('quorvane-desktop:get-update-status', (event: IpcInvokeEvent) => {
-      ipcSenders.push({ channel: 'get-update-status', frameURL: event.senderFrame?.url ?? '', detached: event.senderFrame?.detached ?? true, payload: null });
+      ipcSenders.push({ channel: 'get-update-status', frameURL: event.senderFrame?.url ?? '', detached: event.senderFrame?.detached ?? true, payload: event.senderFrame?.origin });
       return { state: 'idle', current_version: '2.0.0' };
     });
     ipcMain.handle('quorvane-desktop:apply-update', () => {
@@ -378,25 +396,12 @@ describe('a window on the real browser', () => {
     assert.equal(await page.executeJavaScript('typeof window.quorvaneDesktop'), 'object', 'the bridge is back after the crash');
   });
 
-  test('the bridge runs in the main frame only, and every message names the frame that sent it', async () => {
+  test('the bridge runs in the window’s own document only: frames have no transport and are never heard', async () => {
     ipcSenders.length = 0;
-    const framesLoaded = new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (ipcSenders.filter((entry) => entry.channel === 'probe').length >= 2) resolve();
-        else setTimeout(check, 50);
-      };
-      check();
-    });
     await page.loadURL(`${site.origin}/frames`);
-    await framesLoaded;
-    const probes = ipcSenders.filter((entry) => entry.channel === 'probe').sort((a, b) => String(a.payload).localeCompare(String(b.payload)));
-    assert.deepEqual(
-      probes.map((entry) => [entry.payload, entry.frameURL, entry.detached]),
-      [
-        ['cross', `${crossSite.origin}/frame-cross`, false],
-        ['same', `${site.origin}/frame-same`, false],
-      ],
-    );
+    const reports = await pollPage<string[]>('window.reports', (value) => Array.isArray(value) && value.length >= 2);
+    assert.deepEqual([...reports].sort(), ['cross undefined', 'same undefined']);
+    assert.equal(ipcSenders.length, 0, 'nothing a frame tried reached the main process');
 
     // A script in another world of the page's frame (an extension's, a tool's) is not the page: it is not heard.
     const isolated = (await page.debugger.sendCommand('Page.createIsolatedWorld', { frameId: page.targetId, worldName: 'elsewhere' })) as { executionContextId: number };
@@ -414,7 +419,7 @@ describe('a window on the real browser', () => {
     assert.equal(await page.executeJavaScript('window.quorvaneDesktop.appVersion'), '2.0.0');
     assert.equal(await page.executeJavaScript('window.frames[0].quorvaneDesktop === undefined'), true, 'no bridge in a frame');
     assert.deepEqual(await page.executeJavaScript('window.quorvaneDesktop.getUpdateStatus()'), { state: 'idle', current_version: '2.0.0' });
-    assert.deepEqual(ipcSenders.at(-1), { channel: 'get-update-status', frameURL: `${site.origin}/frames`, detached: false, payload: null });
+    assert.deepEqual(ipcSenders.at(-1), { channel: 'get-update-status', frameURL: `${site.origin}/frames`, detached: false, payload: site.origin });
     assert.equal(
       await page.executeJavaScript('window.quorvaneDesktop.applyUpdate().then(() => "resolved", (error) => error.message)'),
       'desktop updater is unavailable',
@@ -431,6 +436,11 @@ describe('a window on the real browser', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.deepEqual(pushed, [{ state: 'available', latest_version: '2.1.0' }]);
+
+    // A sandboxed document of the site: the site's URL, an opaque origin, and the frame says so.
+    await page.loadURL(`${site.origin}/sandboxed`);
+    await page.executeJavaScript('window.quorvaneDesktop.getUpdateStatus()');
+    assert.deepEqual(ipcSenders.at(-1), { channel: 'get-update-status', frameURL: `${site.origin}/sandboxed`, detached: false, payload: 'null' });
   });
 
   test('downloadURL saves the response as an attachment where the save path says, the page staying put', async () => {
@@ -484,6 +494,50 @@ describe('a window on the real browser', () => {
     await engine.close();
     assert.deepEqual(exits, [0]);
   });
+});
+
+test('a page flooding the bridge from a cross-site frame and its own document leaves the main process bounded, and the quit completes', async () => {
+  const FLOOD_MS = 4000;
+  const crossSite = await startSite(() => ({ status: 200, body: floodPage(FLOOD_MS) }));
+  const site = await startSite(() => ({ status: 200, body: `${floodPage(FLOOD_MS)}<iframe src="${crossSite.origin}/flood"></iframe>` }));
+  const exits: number[] = [];
+  let exited: () => void = () => undefined;
+  const exitSeen = new Promise<void>((resolve) => (exited = resolve));
+  const engine = await createChromiumEngine(engineOptions(tempDir('qv-engine-flood-'), exits, { exit: (code) => (exits.push(code), exited()) }));
+  try {
+    const { app, ipcMain } = engine.framework;
+    app.commandLine.appendSwitch('isolate-origins', crossSite.origin);
+    const handled: string[] = [];
+    ipcMain.handle(FLOOD_CHANNEL, (event: IpcInvokeEvent) => {
+      handled.push(event.senderFrame?.url ?? '');
+      throw new Error('forbidden desktop IPC sender');
+    });
+    engine.start();
+    await app.whenReady();
+    const win = new engine.framework.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD } }) as ChromiumWindow;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    await win.webContents.loadURL(`${site.origin}/`);
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_MS + 500));
+    clearInterval(sampler);
+    const title = await win.webContents.executeJavaScript('document.title');
+    assert.match(String(title), /^done bridge \d+$/, 'the document flooded through its bridge');
+    assert.ok(Number(String(title).split(' ')[2]) > 10_000, `the document sent a real flood (${title})`);
+    assert.equal(handled.filter((url) => url.startsWith(crossSite.origin)).length, 0, 'the cross-site frame reached nothing');
+    // The budget: a burst, then a steady rate, whatever the document sends.
+    assert.ok(handled.length <= 200 + (100 * (FLOOD_MS + 2000)) / 1000, `handled ${handled.length} requests`);
+    assert.ok(peak - before < 100 * 1024 * 1024, `the main process grew by ${Math.round((peak - before) / 1048576)} MB`);
+    const quitAt = Date.now();
+    app.quit();
+    await exitSeen;
+    assert.deepEqual(exits, [0]);
+    assert.ok(Date.now() - quitAt < 5000, `the quit took ${Date.now() - quitAt} ms`);
+  } finally {
+    await engine.close();
+    await closeSite(site);
+    await closeSite(crossSite);
+  }
 });
 
 test('a window closed from outside reports close and closed, and an exit relaunches when asked to', async () => {
@@ -592,6 +646,28 @@ describe('with a display', { skip: findXvfb() === '' ? 'Xvfb is not installed' :
       assert.ok(backX < -10000);
       assert.deepEqual(win.getBounds(), { x: 190, y: 162, width: 900, height: 700 }, 'the window keeps its own place while hidden');
 
+      // A stored place the browser refuses, or one on a display that is gone, gives way to the middle of the screen:
+      // the window never stays (and is never reported) at its waiting place.
+      for (const [storedX, storedY] of [
+        [5e9, 100],
+        [5000, 4000],
+      ]) {
+        const other = new engine.framework.BrowserWindow({ x: storedX, y: storedY, width: 600, height: 400, show: false }) as ChromiumWindow;
+        await other.webContents.loadURL(`${site.origin}/`);
+        other.show();
+        const otherPlace = async (): Promise<number[]> => (await other.webContents.executeJavaScript('[screenX, screenY]')) as number[];
+        const deadline = Date.now() + WAIT_MS;
+        let seen = await otherPlace();
+        while (seen[0] < -10000 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          seen = await otherPlace();
+        }
+        assert.deepEqual(seen, [340, 312], `stored at ${storedX},${storedY}`);
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        assert.deepEqual(other.getBounds(), { x: 340, y: 312, width: 600, height: 400 }, `stored at ${storedX},${storedY}`);
+        other.destroy();
+      }
+
       const quitting = next(engine.framework.app as unknown as EventEmitter, 'quit');
       win.close();
       await quitting;
@@ -644,6 +720,79 @@ describe('the single-instance lock', () => {
       await engine.close();
     }
     assert.equal(existsSync(join(userData, LOCK_SOCKET_NAME)), false, 'released with the holder');
+  });
+
+  test('the socket is its owner’s alone from the moment it exists; a directory of another user, or open to all, is refused', async (t) => {
+    const userData = tempDir('qv-engine-private-');
+    chmodSync(userData, 0o755);
+    const socket = join(userData, LOCK_SOCKET_NAME);
+    // The mode the socket has the instant the bind created it, before any later chmod could run.
+    const modesAtBind: number[] = [];
+    const originalListen = NetServer.prototype.listen;
+    NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
+      const result = (originalListen as (...a: unknown[]) => NetServer).apply(this, args);
+      if (args[0] === socket && existsSync(socket)) modesAtBind.push(statSync(socket).mode & 0o777);
+      return result;
+    } as typeof originalListen;
+    const previousMask = process.umask(0);
+    t.after(() => {
+      NetServer.prototype.listen = originalListen;
+      process.umask(previousMask);
+    });
+    const lock = await acquireSingleInstanceLock(userData);
+    NetServer.prototype.listen = originalListen;
+    process.umask(previousMask);
+    try {
+      assert.equal(lock.held, true);
+      assert.deepEqual(modesAtBind, [0o600]);
+      assert.equal(statSync(socket).mode & 0o777, 0o600);
+      if (process.getuid?.() === 0) {
+        // Another account really is kept out.
+        const other = spawnSync(process.execPath, ['-e', `require('net').createConnection(${JSON.stringify(socket)}).on('error', (e) => { console.log(e.code); process.exit(0) }).on('connect', () => { console.log('connected'); process.exit(0) })`], { uid: 65534, gid: 65534, encoding: 'utf8' });
+        assert.equal(other.stdout.trim(), 'EACCES');
+      }
+    } finally {
+      await lock.release();
+    }
+
+    await assert.rejects(acquireSingleInstanceLock(tempDir('qv-engine-foreign-'), '', Date.now, { uid: 4242 }), { message: 'the instance socket directory belongs to another user' });
+    const open = tempDir('qv-engine-open-');
+    chmodSync(open, 0o777);
+    await assert.rejects(acquireSingleInstanceLock(open), { message: 'the instance socket directory is writable by other users' });
+    assert.equal(existsSync(join(open, LOCK_SOCKET_NAME)), false);
+  });
+
+  test('one message per connection, and a connection ends at its deadline however it trickles', { timeout: 10_000 }, async () => {
+    const lock = await acquireSingleInstanceLock(tempDir('qv-engine-proto-'), '', Date.now, { handoffDeadlineMs: 400 });
+    assert.equal(lock.held, true);
+    try {
+      const handoffs: unknown[] = [];
+      if (lock.held) lock.onHandoff((handoff) => handoffs.push(handoff.argv));
+      const client = createConnection(lock.path);
+      await new Promise((resolve) => client.once('connect', resolve));
+      client.on('error', () => undefined);
+      client.resume();
+      const closed = new Promise((resolve) => client.once('close', resolve));
+      client.write(`${JSON.stringify({ argv: ['first'], workingDirectory: '/' })}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.write('x');
+      client.write(`${JSON.stringify({ argv: ['again'], workingDirectory: '/' })}\n`);
+      await closed;
+      assert.deepEqual(handoffs, [['first']]);
+
+      // One byte now and then never reaches a line, and never keeps the connection past its deadline.
+      const trickler = createConnection(lock.path);
+      trickler.on('error', () => undefined);
+      trickler.resume();
+      const started = Date.now();
+      const drip = setInterval(() => trickler.writable && trickler.write('{'), 100);
+      await new Promise((resolve) => trickler.once('close', resolve));
+      clearInterval(drip);
+      assert.ok(Date.now() - started < 1500, `closed after ${Date.now() - started} ms`);
+      assert.deepEqual(handoffs, [['first']]);
+    } finally {
+      await lock.release();
+    }
   });
 
   test('a holder killed with SIGKILL leaves a socket that the next launch takes over', async () => {

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadedPageIsQuorvaneApp } from '../../app/navigation/appMarker';
 import { cspHashSource, inlineBlocks, LOCAL_PAGES, pagePolicy } from '../../dev/pageHashes';
 import { startStubServer } from '../../dev/stubServer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../../harness/browser';
 
 const APP_DIR = path.join(__dirname, '..', '..', 'app');
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { loadedPageIsQuorvaneApp } from '../../app/navigation/appMarker';
 import { startStubServer } from '../../dev/stubServer';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser } from '../../harness/browser';
 
 const STARTED = Date.UTC(2026, 7, 15, 9, 30, 0, 250);
 

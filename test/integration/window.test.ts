@@ -133,7 +133,9 @@ test('window state: a first start has no file; events save compact JSON in a 070
 });
 
 test('window state: unknown keys survive a save; null, a number, an array or broken JSON count as empty', async (t) => {
-  const h = await started(t, { prepare: withStateFile('{"theme":"dark","width":900,"height":650,"x":-1200,"y":15,"maximized":false}') });
+  const state = withStateFile('{"theme":"dark","width":900,"height":650,"x":-1200,"y":15,"maximized":false}');
+  // A second monitor left of the main one holds the stored place.
+  const h = await started(t, { prepare: (framework) => (framework.displays.push({ x: -1920, y: 0, width: 1920, height: 1080 }), state?.(framework)) });
   assert.deepEqual([h.win.options.width, h.win.options.height, h.win.options.x, h.win.options.y], [900, 650, -1200, 15]);
   h.win.setBounds({ width: 920 });
   h.win.emit('resize');
@@ -145,6 +147,13 @@ test('window state: unknown keys survive a save; null, a number, an array or bro
     other.win.emit('resize');
     assert.deepEqual(readState(other), { maximized: false, x: 0, y: 0, width: 1472, height: 1040 }, `${text} is replaced by an object`);
   }
+});
+
+test('window state: a place on a display that is gone opens where the platform puts it, and what is saved is the new place', async (t) => {
+  const h = await started(t, { prepare: withStateFile('{"width":900,"height":650,"x":-1200,"y":15,"maximized":false}') });
+  assert.deepEqual([h.win.options.x, h.win.options.y], [undefined, undefined]);
+  h.win.emit('resize');
+  assert.deepEqual(readState(h), { maximized: false, x: 0, y: 0, width: 900, height: 650 });
 });
 
 test('window state: maximized keeps the normal bounds, opens maximized next time and restores to them', async (t) => {

@@ -6,6 +6,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine } from '../../app/platform/chromium';
+import { TOLERATED_SWITCHES } from '../../app/shell/cli';
 
 async function run(): Promise<void> {
   const [userData, mode, ...args] = process.argv.slice(2);
@@ -15,6 +16,7 @@ async function run(): Promise<void> {
     // The shape of a real launch: runtime, launcher script, then the user's arguments.
     argv: [process.execPath, '/opt/quorvane/bin/quorvane-desktop', ...userArgs],
     userArgs,
+    toleratedSwitches: TOLERATED_SWITCHES,
     env: { PATH: process.env.PATH },
     cwd: process.cwd(),
     homeDir: userData,

@@ -462,11 +462,24 @@ export interface StandInSender {
   noFrameReported?: boolean;
   detached?: boolean;
   pageURL?: string;
+  /** The frame's security origin as the framework serializes it; by default that of its URL ("null" if opaque). */
+  origin?: string;
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : 'null';
+  } catch {
+    return 'null';
+  }
 }
 
 function senderEvent(sender: StandInSender): IpcInvokeEvent {
   const frame: FrameworkFrame | null =
-    sender.frameURL === undefined || sender.frameURL === null ? null : { url: sender.frameURL, detached: sender.detached ?? false };
+    sender.frameURL === undefined || sender.frameURL === null
+      ? null
+      : { url: sender.frameURL, detached: sender.detached ?? false, origin: sender.origin ?? originOf(sender.frameURL) };
   const page = { getURL: () => sender.pageURL ?? '', id: 0 };
   return sender.noFrameReported ? { sender: page } : { senderFrame: frame, sender: page };
 }
@@ -677,6 +690,9 @@ export class StandInFramework implements Framework {
   readonly clipboard;
   readonly crashReporter;
   readonly net;
+  /** The displays attached now, as `screen.getAllDisplays` reports their work areas; tests replace them. */
+  displays: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  readonly screen = { getAllDisplays: () => this.displays.map((workArea) => ({ workArea: { ...workArea } })) };
 
   constructor(options: { platform?: NodeJS.Platform } = {}) {
     this.app = new StandInApp(this);

@@ -45,3 +45,10 @@ test('the rule recognises every import form', () => {
   }
   assert.ok(!importsFramework.test("import { x } from './electronish';"));
 });
+
+test('the engines import nothing of the shell: what they need of it, the entry passes in', () => {
+  const offenders = sources(join(root, 'app', 'platform'))
+    .map((path) => relative(root, path))
+    .filter((file) => /(?:from\s+|require\s*\(\s*|import\s*\(\s*)['"](?:\.\.\/)+(?:shell|navigation|diagnostics)\//.test(readFileSync(join(root, file), 'utf8')));
+  assert.deepEqual(offenders, []);
+});

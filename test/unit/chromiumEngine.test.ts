@@ -3,7 +3,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import {
   chromiumLaunchFlags,
   isHeadless,
@@ -13,10 +15,15 @@ import {
   resolveUserDataDir,
   switchesOf,
 } from '../../app/platform/chromium/config';
-import { parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
+import { ChromiumIpcMain, MESSAGE_BURST, MESSAGES_PER_SECOND, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
+import { IpcBinding, MAX_MESSAGE_CHARS } from '../../app/platform/chromium/ipcBinding';
+import { FrameRegistry } from '../../app/platform/chromium/frames';
+import { ChromiumDownloadItem, MAX_FILE_NAME_BYTES, fitFileName } from '../../app/platform/chromium/session';
+import type { ProtocolSession } from '../../app/platform/chromium/protocol';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
 import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
-import { attachmentDisposition, consoleText } from '../../app/platform/chromium/webContents';
+import { consoleText } from '../../app/platform/chromium/devtools';
+import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
 
 describe('launch flags', () => {
   const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };
@@ -160,6 +167,81 @@ describe('page traffic', () => {
     }
     assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
     for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);
+  });
+});
+
+describe('the bridge transport’s budget', () => {
+  /** A binding for the window's document (context 1) and a frame inside it (context 2), with a settable clock. */
+  function binding() {
+    const session = { send: () => Promise.resolve({}) } as unknown as ProtocolSession;
+    const frames = new FrameRegistry();
+    frames.mainFrameId = 'main';
+    frames.mainSession = session;
+    frames.addSession(session);
+    frames.contextCreated(session, 1, 'http://127.0.0.1:8899', { frameId: 'main', isDefault: true });
+    frames.contextCreated(session, 2, 'http://127.0.0.1:8899', { frameId: 'inner', isDefault: true });
+    const ipcMain = new ChromiumIpcMain();
+    const heard: number[] = [];
+    ipcMain.on('x', (_event, n: number) => heard.push(n));
+    const clock = { now: 0 };
+    const ipc = new IpcBinding({ frames, ipcMain, sender: {} as never, now: () => clock.now, heldNavigation: () => undefined });
+    const send = (n: number, context = 1, payload = JSON.stringify({ t: 'send', c: 'x', a: [n] })): void =>
+      ipc.called(session, TRANSPORT_BINDING, payload, context);
+    return { send, heard, clock };
+  }
+
+  it('hears only the window’s document, drops oversized messages, and past a burst keeps to a rate', () => {
+    const { send, heard, clock } = binding();
+    send(-1, 2);
+    send(-2, 1, JSON.stringify({ t: 'send', c: 'x', a: ['y'.repeat(MAX_MESSAGE_CHARS)] }));
+    assert.deepEqual(heard, [], 'a frame and an oversized message are not heard');
+    for (let n = 0; n < MESSAGE_BURST + 50; n++) send(n);
+    assert.equal(heard.length, MESSAGE_BURST);
+    clock.now += 1000;
+    for (let n = 0; n < MESSAGE_BURST; n++) send(n);
+    assert.equal(heard.length, MESSAGE_BURST + MESSAGES_PER_SECOND);
+  });
+});
+
+describe('downloads', () => {
+  it('a suggested name too long for the file system is shortened, keeping its extension, and the download lands', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-download-name-'));
+    try {
+      const pending = join(dir, 'pending-guid');
+      writeFileSync(pending, 'bytes');
+      const suggested = `${'quarterly-report-'.repeat(17)}final.pdf`;
+      assert.equal(suggested.length, 298);
+      const offered: string[] = [];
+      const host = {
+        cancel: async () => undefined,
+        downloadsDir: () => dir,
+        dialog: { showSaveDialog: async (options: { defaultPath?: string }) => (offered.push(options.defaultPath ?? ''), { canceled: false, filePath: options.defaultPath }) },
+      };
+      const item = new ChromiumDownloadItem('guid', 'http://127.0.0.1/x', suggested, pending, host as never);
+      const done = new Promise((resolve) => item.on('done', (_event, state) => resolve(state)));
+      item.begin();
+      await new Promise((resolve) => setImmediate(resolve));
+      item.progress('completed');
+      assert.equal(await done, 'completed');
+      const saved = basename(offered[0]);
+      assert.equal(Buffer.byteLength(saved), MAX_FILE_NAME_BYTES);
+      assert.ok(saved.endsWith('.pdf') && suggested.startsWith(saved.slice(0, -4)), saved);
+      assert.equal(readFileSync(offered[0], 'utf8'), 'bytes');
+      assert.equal(item.getFilename(), suggested, 'the item keeps the name the server gave');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shortens by whole characters and keeps only a real extension', () => {
+    const cases: Array<[string, number, string]> = [
+      ['short.txt', 255, 'short.txt'],
+      ['abcdefgh.txt', 8, 'abcd.txt'],
+      ['ééééé.txt', 9, 'éé.txt'],
+      [`name.${'x'.repeat(40)}`, 10, 'name.xxxxx'],
+      ['.hidden-long-name', 6, '.hidde'],
+    ];
+    for (const [name, max, fitted] of cases) assert.equal(fitFileName(name, max), fitted, name);
   });
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 
 import { MAX_LENGTH, SCHEMES, composeURI, openComposeLink } from '../../app/navigation/composeLink';
-import { composeInvariantViolations, splitComposeResult } from '../support/composeInvariants';
+import { composeInvariantViolations, splitComposeResult } from '../../harness/composeInvariants';
 
 const SAME = Symbol('unchanged');
 type Expected = string | undefined | typeof SAME;

@@ -75,6 +75,22 @@ test('windowOptions: stored size and position are used; missing, zero or non-num
   assert.deepEqual(pick({ x: 0, y: 0 }), { width: 1472, height: 1040, x: 0, y: 0 });
 });
 
+test('windowOptions: a stored position whose window lies entirely outside every display falls back to the platform’s placement', () => {
+  const displays = [
+    { x: 0, y: 0, width: 1920, height: 1040 },
+    { x: 1920, y: 0, width: 1280, height: 1024 },
+  ];
+  const place = (x: number, y: number) => {
+    const options = windowOptions({ width: 900, height: 700, x, y }, '1', undefined, displays);
+    return [options.x, options.y];
+  };
+  assert.deepEqual(place(2500, 100), [2500, 100], 'on the second display');
+  assert.deepEqual(place(-850, -650), [-850, -650], 'a corner still on a display');
+  assert.deepEqual(place(3200, 100), [undefined, undefined], 'the display it was on is gone');
+  assert.deepEqual(place(5e9, 0), [undefined, undefined]);
+  assert.deepEqual(place(100, -700), [undefined, undefined], 'just above every display');
+});
+
 function gateRig(options: { graceMs?: number; withLog?: boolean } = {}) {
   const clock = new FakeClock();
   const shows: number[] = [];

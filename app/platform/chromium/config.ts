@@ -1,7 +1,6 @@
 // Decisions of the system-Chromium engine that need no browser: where things live, which flags Chromium gets, how
 // its error names map to the framework's numeric codes. Pure functions of their arguments.
 import { join } from 'node:path';
-import { TOLERATED_SWITCHES } from '../../shell/cli';
 
 export const PRODUCT_NAME = 'Quorvane';
 /** Chromium's own profile lives inside the shell's user-data directory, apart from the shell's files. */
@@ -42,13 +41,13 @@ const SHELL_FLAGS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Chromium switches a user may put on the shell's command line (before `--`); they reach the browser as they would
- * reach the framework's own engine. The user-data directory is the shell's, not Chromium's, and the inspector
- * switches are Node's.
+ * Of the switches a user may put on the shell's command line (before `--`; the entry names them), those that reach
+ * the browser as they would reach the framework's own engine. The user-data directory is the shell's, not
+ * Chromium's, and the inspector switches are Node's.
  */
-export const FORWARDED_SWITCHES: ReadonlySet<string> = new Set(
-  TOLERATED_SWITCHES.filter((name) => !['user-data-dir', 'inspect', 'inspect-brk', 'inspect-port', 'trace-warnings'].includes(name)),
-);
+export function forwardedSwitches(tolerated: readonly string[]): ReadonlySet<string> {
+  return new Set(tolerated.filter((name) => !['user-data-dir', 'inspect', 'inspect-brk', 'inspect-port', 'trace-warnings'].includes(name)));
+}
 
 /** Switches whose values are comma lists: Chromium only reads the last occurrence, so they are merged. */
 const LIST_SWITCHES: ReadonlySet<string> = new Set(['enable-features', 'disable-features']);

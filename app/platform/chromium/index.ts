@@ -3,7 +3,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Framework, FrameworkWindow, WindowOptions } from '../framework';
+import type { Framework, FrameworkWindow, Rectangle, WindowOptions } from '../framework';
 import { systemTimers, type TimerHandle, type Timers } from '../timers';
 import { ChromiumApp } from './app';
 import { BrowserHost, launchWithPlaywright, type BrowserLauncher } from './browser';
@@ -11,10 +11,10 @@ import { GPUProcessWatcher } from './gpuProcess';
 import {
   CHROMIUM_PROFILE_DIR,
   CRASH_DUMPS_DIR,
-  FORWARDED_SWITCHES,
   PRODUCT_NAME,
   chromiumEnvironment,
   chromiumLaunchFlags,
+  forwardedSwitches,
   isHeadless,
   localeFromEnv,
   resolveUserDataDir,
@@ -39,6 +39,8 @@ export interface ChromiumEngineOptions {
   readonly argv: readonly string[];
   /** The process's own arguments, without the executable (and the script). */
   readonly userArgs: readonly string[];
+  /** The switches the shell's command line accepts (before `--`): those meant for the browser are passed on. */
+  readonly toleratedSwitches: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly cwd: string;
   readonly homeDir: string;
@@ -226,7 +228,12 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     app.browserGone();
   });
 
+  // The browser tells no display list; the screen a page last reported is what is known of the displays.
+  let screenArea: Rectangle | null = null;
   const host: WindowHost = {
+    screenMeasured: (area) => {
+      screenArea = area;
+    },
     browser,
     ipcMain,
     session,
@@ -298,7 +305,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     logs: join(userData, 'logs'),
     downloads: join(options.homeDir, 'Downloads'),
   };
-  const initialSwitches = switchesOf(options.userArgs).filter(([name]) => FORWARDED_SWITCHES.has(name));
+  const forwarded = forwardedSwitches(options.toleratedSwitches);
+  const initialSwitches = switchesOf(options.userArgs).filter(([name]) => forwarded.has(name));
   const app: ChromiumApp = new ChromiumApp(
     {
       windowCount: () => windows.length,
@@ -349,6 +357,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
     session: { defaultSession: session },
+    screen: { getAllDisplays: () => (screenArea === null ? [] : [{ workArea: { ...screenArea } }]) },
   };
 
   return {

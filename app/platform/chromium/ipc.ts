@@ -1,11 +1,16 @@
-// The bridge transport. Each frame of a page gets a protocol binding (a global function that hands a string to the
+// The bridge transport. The window's target gets a protocol binding (a global function that hands a string to the
 // main process); Chromium reports which execution context, and so which frame, called it, so a message's sender
-// cannot be forged by the page. In the main frame a document-start script takes the binding away from the page's
-// own scripts, builds the `contextBridge` / `ipcRenderer` stand-ins the bridge preload expects, and runs the preload
-// there, as the framework runs a preload. Other frames keep the bare binding: whatever they send is reported with
-// their own URL.
+// cannot be forged by the page. A document-start script (pageHost.ts) takes the binding away from every frame's own
+// scripts and, in the window's own document, builds the bridge over it. Frames in processes of their own never get
+// the binding.
 import type { FrameworkFrame, FrameworkIpcMain, FrameworkWebContents, IpcInvokeEvent } from '../framework';
 import { NETWORK_SCHEMES, PAGE_SCHEMES } from './config';
+import { pageHost, type PageHostConfig } from './pageHost';
+
+/** What one page context may send the main process: messages at once, per second, and requests unanswered. */
+export const MESSAGE_BURST = 200;
+export const MESSAGES_PER_SECOND = 100;
+export const MAX_UNANSWERED = 64;
 
 export const TRANSPORT_BINDING = '__qvDesktopTransport';
 export const DELIVER_FUNCTION = '__qvDesktopDeliver';
@@ -75,104 +80,22 @@ export function toPageValue(value: unknown): unknown {
 }
 
 /**
- * The document-start script of every frame. `preloadSource` is the compiled bridge preload (a CommonJS module: it
- * gets an `exports` object of its own and no `require`).
+ * The document-start script of every frame: the page host (see pageHost.ts) as source text, with the compiled
+ * bridge preload (a CommonJS module: it gets an `exports` object of its own and no `require`) as its module.
  */
 export function pageHostScript(preloadSource: string, argv: readonly string[], platform: string): string {
-  const host = `
-(function () {
-  'use strict';
-  var scope = globalThis;
-  var transport = scope[${JSON.stringify(TRANSPORT_BINDING)}];
-  if (typeof transport !== 'function' || scope.top !== scope) return;
-  try { delete scope[${JSON.stringify(TRANSPORT_BINDING)}]; } catch (e) {}
-  var bytes = function (key, value) {
-    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
-    if (ArrayBuffer.isView(value)) {
-      return { type: 'Buffer', data: Array.prototype.slice.call(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    }
-    return value;
+  const config: PageHostConfig = {
+    binding: TRANSPORT_BINDING,
+    deliver: DELIVER_FUNCTION,
+    passing: [...NETWORK_SCHEMES, ...PAGE_SCHEMES, 'file'],
+    argv: [...argv],
+    platform,
+    // Inside the main process's budget, so that a page that keeps to its own is never dropped there unanswered.
+    burst: Math.floor(MESSAGE_BURST * 0.75),
+    perSecond: Math.floor(MESSAGES_PER_SECOND * 0.75),
+    maxUnanswered: Math.floor(MAX_UNANSWERED * 0.75),
   };
-  var post = function (message) {
-    var text;
-    try { text = JSON.stringify(message, bytes); } catch (e) { throw new Error('An object could not be cloned.'); }
-    transport(text);
-  };
-  // The browser hands mail, phone and custom-scheme links to the system by itself, before any request the engine
-  // could hold back: the document stops its own navigations to them, and the main process decides instead. File
-  // addresses pass: the browser opens those itself, never the system.
-  var passing = ${JSON.stringify([...NETWORK_SCHEMES, ...PAGE_SCHEMES, 'file'])};
-  var cancelEvent = Event.prototype.preventDefault;
-  var stringify = JSON.stringify;
-  if (scope.navigation && typeof scope.navigation.addEventListener === 'function') {
-    scope.navigation.addEventListener('navigate', function (event) {
-      if (!event.cancelable || !event.destination) return;
-      var url = String(event.destination.url);
-      var colon = url.indexOf(':');
-      if (colon === -1 || passing.indexOf(url.slice(0, colon).toLowerCase()) !== -1) return;
-      cancelEvent.call(event);
-      transport(stringify({ t: 'navigate', u: url }));
-    });
-  }
-  var nextId = 1;
-  var pending = new Map();
-  var listeners = new Map();
-  Object.defineProperty(scope, ${JSON.stringify(DELIVER_FUNCTION)}, {
-    value: function (message) {
-      if (!message || typeof message !== 'object') return;
-      if (message.t === 'reply') {
-        var request = pending.get(message.id);
-        if (!request) return;
-        pending.delete(message.id);
-        if (message.ok) request.resolve(message.v); else request.reject(new Error(String(message.e)));
-        return;
-      }
-      if (message.t === 'push') {
-        var registered = listeners.get(message.c);
-        if (!registered) return;
-        var args = Array.isArray(message.a) ? message.a : [];
-        registered.slice().forEach(function (listener) {
-          try { listener.apply(undefined, [{ sender: ipcRenderer }].concat(args)); } catch (e) { setTimeout(function () { throw e; }); }
-        });
-      }
-    },
-    enumerable: false, configurable: false, writable: false,
-  });
-  var ipcRenderer = {
-    send: function (channel) {
-      post({ t: 'send', c: String(channel), a: Array.prototype.slice.call(arguments, 1) });
-    },
-    invoke: function (channel) {
-      var args = Array.prototype.slice.call(arguments, 1);
-      return new Promise(function (resolve, reject) {
-        var id = nextId++;
-        pending.set(id, { resolve: resolve, reject: reject });
-        try { post({ t: 'invoke', id: id, c: String(channel), a: args }); } catch (e) { pending.delete(id); reject(e); }
-      });
-    },
-    on: function (channel, listener) {
-      var key = String(channel);
-      if (!listeners.has(key)) listeners.set(key, []);
-      listeners.get(key).push(listener);
-      return ipcRenderer;
-    },
-  };
-  var contextBridge = {
-    exposeInMainWorld: function (key, api) {
-      Object.defineProperty(scope, key, { value: api, enumerable: true, configurable: false, writable: false });
-    },
-  };
-  scope.__qvBridgeHost = { contextBridge: contextBridge, ipcRenderer: ipcRenderer, argv: ${JSON.stringify(argv)}, platform: ${JSON.stringify(platform)} };
-  try {
-    (function (exports, module, require) {
-${preloadSource}
-    })({}, { exports: {} }, undefined);
-  } finally {
-    try { delete scope.__qvBridgeHost; } catch (e) {}
-  }
-})();
-`;
-  return host;
+  return `(${pageHost.toString()})(${JSON.stringify(config)}, function (exports, module, require) {\n${preloadSource}\n});\n`;
 }
 
 /** Where a reply to a page message goes: the execution context that sent it. */

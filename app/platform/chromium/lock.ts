@@ -1,15 +1,21 @@
 // The single-instance lock: a local socket in the user-data directory. The first instance listens on it; a later
 // launch connects, hands over its arguments and steps aside. A socket file left by a holder that died (even by
 // SIGKILL) refuses connections, so it is removed and taken over.
+//
+// Another local user must never reach the socket: it is created owner-only from its first moment, and a directory
+// another user owns (or anyone may write to) is refused, since whoever controls it could put a socket of their own
+// in its place and receive the launches.
 import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export const LOCK_SOCKET_NAME = 'desktop-instance.sock';
 /** A handed-over message never needs more than a command line. */
 export const MAX_HANDOFF_BYTES = 1024 * 1024;
 const HANDOFF_TIMEOUT_MS = 5000;
+/** A connection to the holder lasts at most this long, however it trickles. */
+const HANDOFF_DEADLINE_MS = HANDOFF_TIMEOUT_MS * 2;
 const ATTEMPTS = 20;
 /** The system's limit for a socket path, terminating byte included. */
 const MAX_SOCKET_PATH_BYTES = 107;
@@ -50,14 +56,38 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
+export interface LockOptions {
+  /** The user the socket's directory must belong to; the process's own by default (none where there are no users). */
+  readonly uid?: number;
+  readonly handoffDeadlineMs?: number;
+}
+
+export const FOREIGN_SOCKET_DIRECTORY_MESSAGE = 'the instance socket directory belongs to another user';
+export const OPEN_SOCKET_DIRECTORY_MESSAGE = 'the instance socket directory is writable by other users';
+
+function checkSocketDirectory(directory: string, uid: number | undefined): void {
+  if (uid === undefined) return;
+  const stats = statSync(directory);
+  if (stats.uid !== uid) throw new Error(FOREIGN_SOCKET_DIRECTORY_MESSAGE);
+  // Sticky like /tmp would still let others create names; the socket's directory is never meant to be shared.
+  if ((stats.mode & 0o002) !== 0) throw new Error(OPEN_SOCKET_DIRECTORY_MESSAGE);
+}
+
 function listen(path: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(path, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // The bind inside listen() creates the socket file: under this mask it is the owner's alone from its first
+    // moment, not only once a chmod after listening has run.
+    const previous = process.umask(0o177);
+    try {
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    } finally {
+      process.umask(previous);
+    }
   });
 }
 
@@ -87,15 +117,18 @@ export function parseHandoff(line: string): LaunchHandoff | null {
   return { argv: record.argv as string[], workingDirectory: record.workingDirectory, additionalData: record.additionalData ?? {} };
 }
 
-function serveHandoffs(server: Server, deliver: (handoff: LaunchHandoff) => void): void {
+/** One message per connection, within an absolute deadline: a peer can neither repeat a launch nor linger. */
+function serveHandoffs(server: Server, deadlineMs: number, deliver: (handoff: LaunchHandoff) => void): void {
   server.on('connection', (socket) => {
     let buffered = '';
     let size = 0;
+    let answered = false;
     socket.setEncoding('utf8');
-    // A peer that connects and says nothing is dropped, so it cannot hold a connection forever.
-    socket.setTimeout(HANDOFF_TIMEOUT_MS * 2, () => socket.destroy());
+    const deadline = setTimeout(() => socket.destroy(), deadlineMs);
+    socket.on('close', () => clearTimeout(deadline));
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      if (answered) return;
       size += Buffer.byteLength(chunk);
       if (size > MAX_HANDOFF_BYTES) {
         socket.destroy();
@@ -104,18 +137,20 @@ function serveHandoffs(server: Server, deliver: (handoff: LaunchHandoff) => void
       buffered += chunk;
       const end = buffered.indexOf('\n');
       if (end === -1) return;
+      answered = true;
       const handoff = parseHandoff(buffered.slice(0, end));
+      buffered = '';
       socket.end('{"ok":true}\n');
       if (handoff) deliver(handoff);
     });
   });
 }
 
-function heldLock(path: string, server: Server): HeldLock {
+function heldLock(path: string, server: Server, deadlineMs: number): HeldLock {
   const queued: LaunchHandoff[] = [];
   let listener: HandoffListener | null = null;
   let released: Promise<void> | null = null;
-  serveHandoffs(server, (handoff) => {
+  serveHandoffs(server, deadlineMs, (handoff) => {
     if (listener) listener(handoff);
     else queued.push(handoff);
   });
@@ -219,9 +254,16 @@ export function lockSocketPath(directory: string, runtimeDir = ''): string {
   throw new Error('the user-data path is too long for the instance socket');
 }
 
-export async function acquireSingleInstanceLock(directory: string, runtimeDir = '', now: () => number = Date.now): Promise<SingleInstanceLock> {
+export async function acquireSingleInstanceLock(
+  directory: string,
+  runtimeDir = '',
+  now: () => number = Date.now,
+  options: LockOptions = {},
+): Promise<SingleInstanceLock> {
   mkdirSync(directory, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(directory, runtimeDir);
+  checkSocketDirectory(dirname(path), 'uid' in options ? options.uid : process.getuid?.());
+  const deadlineMs = options.handoffDeadlineMs ?? HANDOFF_DEADLINE_MS;
   const guard = `${path}.takeover`;
   let lastError: unknown = null;
   let guarded = false;
@@ -234,7 +276,7 @@ export async function acquireSingleInstanceLock(directory: string, runtimeDir = 
         } catch {
           // The directory's own mode already keeps other users out.
         }
-        return heldLock(path, server);
+        return heldLock(path, server, deadlineMs);
       } catch (error) {
         lastError = error;
         if (errorCode(error) !== 'EADDRINUSE') throw error;

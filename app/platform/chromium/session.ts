@@ -30,6 +30,31 @@ export interface DownloadHost {
   downloadsDir(): string;
 }
 
+/** What the usual file systems accept for one name, in bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+// Longer "extensions" are taken as part of the name.
+const MAX_EXTENSION_BYTES = 32;
+
+/**
+ * A suggested name shortened to what the file system accepts, keeping its extension, as the browser does for its
+ * own downloads; names that fit are kept as they are.
+ */
+export function fitFileName(name: string, maxBytes: number = MAX_FILE_NAME_BYTES): string {
+  if (Buffer.byteLength(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && Buffer.byteLength(name.slice(dot)) <= MAX_EXTENSION_BYTES ? name.slice(dot) : '';
+  let room = maxBytes - Buffer.byteLength(extension);
+  let stem = '';
+  // Whole characters only: a name is never cut inside a multi-byte one.
+  for (const character of name.slice(0, name.length - extension.length)) {
+    const size = Buffer.byteLength(character);
+    if (size > room) break;
+    stem += character;
+    room -= size;
+  }
+  return stem + extension;
+}
+
 function moveFile(from: string, to: string): void {
   try {
     renameSync(from, to);
@@ -95,7 +120,7 @@ export class ChromiumDownloadItem extends EventEmitter implements FrameworkDownl
   /** After the will-download listeners ran: without a save path, ask for one while the bytes arrive. */
   begin(): void {
     if (this.savePath !== '' || this.state !== 'progressing') return;
-    const defaultPath = this.saveDialogOptions.defaultPath ?? join(this.host.downloadsDir(), basename(this.filename) || 'download');
+    const defaultPath = this.saveDialogOptions.defaultPath ?? join(this.host.downloadsDir(), fitFileName(basename(this.filename) || 'download'));
     this.choosing = this.host.dialog.showSaveDialog({ ...this.saveDialogOptions, defaultPath }).then(
       (result) => (result.canceled || !result.filePath ? '' : result.filePath),
       () => '',

@@ -33,6 +33,12 @@ export interface WindowHost extends PageHost {
   windowClosed(): void;
   /** The window could not be created at all (the browser did not start). */
   windowFailed(error: unknown): void;
+  /** A page told the screen's area for windows. */
+  screenMeasured(area: Rectangle): void;
+}
+
+function overlaps(a: Rectangle, b: Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 function whole(value: unknown, fallback: number): number {
@@ -115,37 +121,69 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     void this.host.browser.command('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
   }
 
-  /** Brings the window from its waiting place to its own, in its state. */
+  /** Moves the window; false when the browser refused (a place beyond what it accepts, say). */
+  private async moveTo(bounds: Rectangle): Promise<boolean> {
+    if (this.windowId === null) return false;
+    try {
+      await this.host.browser.command('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Brings the window from its waiting place to its own, in its state. A place entirely off the screen (a display
+   * that is gone), or one the browser refuses, gives way to the middle of the screen; a window whose move failed is
+   * never taken as placed, or its waiting place would be reported (and saved) as its own.
+   */
   private async applyVisible(): Promise<void> {
     if (this.windowId === null) return;
-    if (!this.positioned) await this.centre();
-    const { x, y, width, height } = this.normalBounds;
+    const screen = await this.screenArea();
+    if (!this.positioned || (screen !== null && !overlaps(this.normalBounds, screen))) this.centreIn(screen);
     this.setWindowBounds({ windowState: 'normal' });
-    this.setWindowBounds({ left: x, top: y, width, height });
-    this.placedOnScreen = true;
+    let placed = await this.moveTo(this.normalBounds);
+    if (!placed) {
+      this.centreIn(screen);
+      placed = await this.moveTo(this.normalBounds);
+    }
+    if (!this.visible || this.destroyed) return;
+    this.placedOnScreen = placed;
     if (this.fullScreen) this.setWindowBounds({ windowState: 'fullscreen' });
     else if (this.maximized) this.setWindowBounds({ windowState: 'maximized' });
     void this.host.browser.command('Target.activateTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
   }
 
-  /** A window without a place of its own opens in the middle of the screen. */
-  private async centre(): Promise<void> {
+  /** The screen's area for windows, as the page sees it; null when the page cannot say. */
+  private async screenArea(): Promise<Rectangle | null> {
     try {
       const screen = (await this.webContents.debugger.sendCommand('Runtime.evaluate', {
         expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
         returnByValue: true,
       })) as { result?: { value?: number[] } };
-      const [left, top, width, height] = screen.result?.value ?? [];
-      if ([left, top, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) {
-        const x = Math.round(left + Math.max(0, (width - this.normalBounds.width) / 2));
-        const y = Math.round(top + Math.max(0, (height - this.normalBounds.height) / 2));
-        this.normalBounds = { ...this.normalBounds, x, y };
-        this.bounds = { ...this.normalBounds };
+      const [x, y, width, height] = screen.result?.value ?? [];
+      if ([x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) {
+        this.host.screenMeasured({ x, y, width, height });
+        return { x, y, width, height };
       }
     } catch {
       // Placed where the browser puts it.
     }
+    return null;
+  }
+
+  /** A window without a usable place of its own opens in the middle of the screen. */
+  private centreIn(screen: Rectangle | null): void {
     this.positioned = true;
+    // Without a screen to go by, the window stays where the browser put it.
+    if (screen === null) return;
+    const x = Math.round(screen.x + Math.max(0, (screen.width - this.normalBounds.width) / 2));
+    const y = Math.round(screen.y + Math.max(0, (screen.height - this.normalBounds.height) / 2));
+    this.normalBounds = { ...this.normalBounds, x, y };
+    this.bounds = { ...this.normalBounds };
   }
 
   private async pollBounds(): Promise<void> {
