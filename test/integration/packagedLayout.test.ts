@@ -173,15 +173,29 @@ describe('the packaged layout', () => {
     }
   });
 
-  test('the icons the configuration and the shell name are there', { skip: existsSync(join(repoRoot, 'app', 'icons')) ? false : 'the application icons are not in this tree yet' }, () => {
+  test('the icons the configuration names exist, and every icon the shell loads is inside the archive', () => {
     const named = [config.linux, config.win, config.mac, config.nsis]
       .flatMap((section) => Object.entries((section ?? {}) as Record<string, unknown>))
       .filter(([option]) => /icon$/i.test(option))
       .map(([, value]) => String(value));
     assert.ok(named.length >= 4, named.join(', '));
     for (const path of named) assert.ok(existsSync(join(repoRoot, path)), path);
-    const { mirror } = layouts.get('linux-x64')!;
-    // The desktop entry's icon is copied out of the application code.
-    assert.ok(existsSync(join(mirror.asarPath, 'dist', 'app', 'icons', 'linux', '512x512.png')));
+    // The packager takes the Linux icons from a folder of square PNGs named by their size.
+    const linuxIcons = readdirSync(join(repoRoot, String((config.linux as unknown as { icon: string }).icon)));
+    assert.ok(linuxIcons.includes('512x512.png') && linuxIcons.every((name) => /^\d+x\d+\.png$/.test(name)), linuxIcons.join(', '));
+
+    for (const [key, { mirror }] of layouts) {
+      const platform = key.split('-')[0] as NodeJS.Platform;
+      const { APP_DIR } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'desktopWiring.js')) as { APP_DIR: string };
+      const { trayIconPath, appIconPath } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'tray.js')) as {
+        trayIconPath: (appDir: string, platform: NodeJS.Platform) => string;
+        appIconPath: (appDir: string) => string;
+      };
+      assert.equal(APP_DIR, join(mirror.asarPath, 'dist', 'app'), key);
+      const icons = [trayIconPath(APP_DIR, platform), appIconPath(APP_DIR), join(APP_DIR, 'icons', 'linux', '512x512.png')];
+      // macOS picks the double-resolution template image beside the tray image by its name.
+      if (platform === 'darwin') icons.push(join(APP_DIR, 'trayIcon@2x.png'));
+      assert.deepEqual(icons.filter((path) => !existsSync(path)).map((path) => relative(mirror.appDir, path)), [], key);
+    }
   });
 });
