@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extractAll, listPackage } from '@electron/asar';
-import { buildPackagedLayout, readBuilderConfig, type PackageArch, type PackagedLayout, type PackagePlatform } from '../../dev/packaging';
+import { afterPack, buildPackagedLayout, readBuilderConfig, type PackageArch, type PackagedLayout, type PackagePlatform } from '../../dev/packaging';
 import { applicationRoot } from '../../app/shell/lifecyclePolicy';
 
 const repoRoot = join(__dirname, '..', '..', '..');
@@ -197,5 +197,18 @@ describe('the packaged layout', () => {
       if (platform === 'darwin') icons.push(join(APP_DIR, 'trayIcon@2x.png'));
       assert.deepEqual(icons.filter((path) => !existsSync(path)).map((path) => relative(mirror.appDir, path)), [], key);
     }
+  });
+
+  test('a package without a runnable runtime executable is refused after packing, where the packager only warns', async () => {
+    mkdirSync(join(root, 'broken'));
+    const project = fakeProject(join(root, 'broken'));
+    rmSync(join(project, 'build', 'runtime', 'win-x64'), { recursive: true });
+    chmodSync(join(project, 'build', 'runtime', 'linux-arm64', 'quorvane_runtime'), 0o644);
+    const out = join(root, 'broken', 'out');
+    await assert.rejects(buildPackagedLayout({ projectDir: project, outDir: out, platform: 'win32', arch: 'x64' }), /the packaged app has no runtime executable at .*bin\/quorvane_runtime\.exe/);
+    await assert.rejects(buildPackagedLayout({ projectDir: project, outDir: out, platform: 'linux', arch: 'arm64' }), /the packaged runtime executable is not an executable file/);
+    // The hook the configuration names is this check.
+    const hook = (require(join(repoRoot, String(config.afterPack))) as { afterPack?: unknown }).afterPack;
+    assert.equal(hook, afterPack);
   });
 });
