@@ -136,6 +136,10 @@ describe('the packaged layout', () => {
       const { CRASH_PAGE_PATH } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'navigation', 'rendererCrash.js'));
       const { BRIDGE_PRELOAD_PATH } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'window.js'));
       for (const path of [OFFLINE_PAGE_PATH, CRASH_PAGE_PATH, BRIDGE_PRELOAD_PATH]) assert.ok(typeof path === 'string' && path.startsWith(mirror.asarPath) && existsSync(path), `${key}: ${String(path)}`);
+      // The Windows apply and launcher scripts are read from beside the staging module, inside the archive.
+      const staging = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'update', 'windowsStaging.js')) as { applyScriptText: () => string; launchScriptText: (elevated: boolean) => string };
+      assert.equal(staging.applyScriptText(), readFileSync(join(repoRoot, 'app', 'update', 'apply.ps1'), 'utf8'), key);
+      assert.match(staging.launchScriptText(true), /\$RunElevated = \$true/, key);
     }
   });
 
