@@ -119,6 +119,35 @@ export function keptLocale(wanted: readonly string[], language: string): boolean
   return wanted.map(normal).some((want) => want === lang || lang.startsWith(`${want}-`) || want.startsWith(`${lang}-`));
 }
 
+export const runtimeExecutableName = (platform: string): string => (platform === 'win32' ? 'quorvane_runtime.exe' : 'quorvane_runtime');
+
+/** Fails unless the packaged resources hold the runtime executable, as a file the shell can start. */
+export function checkPackagedRuntime(resourcesDir: string, platform: string): void {
+  const path = join(resourcesDir, 'bin', runtimeExecutableName(platform));
+  let stat: Stats;
+  try {
+    stat = statSync(path);
+  } catch {
+    throw new Error(`the packaged app has no runtime executable at ${path}: put it under build/runtime/{os}-{arch}/ first`);
+  }
+  if (!stat.isFile() || (platform !== 'win32' && (stat.mode & 0o111) === 0)) throw new Error(`the packaged runtime executable is not an executable file: ${path}`);
+}
+
+/** What the packager hands its `afterPack` hook, as far as the hook reads it. */
+export interface PackContextLike {
+  readonly appOutDir: string;
+  readonly electronPlatformName: string;
+  readonly packager: { getResourcesDir(appOutDir: string): string };
+}
+
+/**
+ * The packager's `afterPack` hook (electron-builder.json): a package without the runtime executable would install a
+ * shell whose local runtime can never start, and the packager itself only warns when the runtime's folder is missing.
+ */
+export async function afterPack(context: PackContextLike): Promise<void> {
+  checkPackagedRuntime(context.packager.getResourcesDir(context.appOutDir), context.electronPlatformName);
+}
+
 function copyTree(from: string, to: string): void {
   const stat = statSync(from);
   if (stat.isDirectory()) {
@@ -155,10 +184,13 @@ export async function buildPackagedLayout(options: { projectDir: string; outDir:
   for (const set of config.extraResources) {
     const from = join(projectDir, expandMacros(set.from ?? '', platform, arch, config.productName));
     const to = join(layout.resourcesDir, expandMacros(set.to ?? '', platform, arch, config.productName));
-    if (!existsSync(from)) throw new Error(`extra resources missing: ${relative(projectDir, from)}`);
+    // The packager only warns about a missing source folder and goes on.
+    if (!existsSync(from)) continue;
     const names = set.filter === undefined ? null : typeof set.filter === 'string' ? [set.filter] : set.filter;
     for (const name of readdirSync(from)) if (names === null || names.includes(name)) copyTree(join(from, name), join(to, name));
   }
+
+  await afterPack({ appOutDir: layout.appDir, electronPlatformName: platform, packager: { getResourcesDir: () => layout.resourcesDir } });
 
   // The engine's locale resources, filtered.
   mkdirSync(layout.localesDir, { recursive: true });

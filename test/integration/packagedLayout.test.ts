@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extractAll, listPackage } from '@electron/asar';
-import { buildPackagedLayout, readBuilderConfig, type PackageArch, type PackagedLayout, type PackagePlatform } from '../../dev/packaging';
+import { afterPack, buildPackagedLayout, readBuilderConfig, type PackageArch, type PackagedLayout, type PackagePlatform } from '../../dev/packaging';
 import { applicationRoot } from '../../app/shell/lifecyclePolicy';
 
 const repoRoot = join(__dirname, '..', '..', '..');
@@ -136,6 +136,10 @@ describe('the packaged layout', () => {
       const { CRASH_PAGE_PATH } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'navigation', 'rendererCrash.js'));
       const { BRIDGE_PRELOAD_PATH } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'window.js'));
       for (const path of [OFFLINE_PAGE_PATH, CRASH_PAGE_PATH, BRIDGE_PRELOAD_PATH]) assert.ok(typeof path === 'string' && path.startsWith(mirror.asarPath) && existsSync(path), `${key}: ${String(path)}`);
+      // The Windows apply and launcher scripts are read from beside the staging module, inside the archive.
+      const staging = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'update', 'windowsStaging.js')) as { applyScriptText: () => string; launchScriptText: (elevated: boolean) => string };
+      assert.equal(staging.applyScriptText(), readFileSync(join(repoRoot, 'app', 'update', 'apply.ps1'), 'utf8'), key);
+      assert.match(staging.launchScriptText(true), /\$RunElevated = \$true/, key);
     }
   });
 
@@ -173,15 +177,42 @@ describe('the packaged layout', () => {
     }
   });
 
-  test('the icons the configuration and the shell name are there', { skip: existsSync(join(repoRoot, 'app', 'icons')) ? false : 'the application icons are not in this tree yet' }, () => {
+  test('the icons the configuration names exist, and every icon the shell loads is inside the archive', () => {
     const named = [config.linux, config.win, config.mac, config.nsis]
       .flatMap((section) => Object.entries((section ?? {}) as Record<string, unknown>))
       .filter(([option]) => /icon$/i.test(option))
       .map(([, value]) => String(value));
     assert.ok(named.length >= 4, named.join(', '));
     for (const path of named) assert.ok(existsSync(join(repoRoot, path)), path);
-    const { mirror } = layouts.get('linux-x64')!;
-    // The desktop entry's icon is copied out of the application code.
-    assert.ok(existsSync(join(mirror.asarPath, 'dist', 'app', 'icons', 'linux', '512x512.png')));
+    // The packager takes the Linux icons from a folder of square PNGs named by their size.
+    const linuxIcons = readdirSync(join(repoRoot, String((config.linux as unknown as { icon: string }).icon)));
+    assert.ok(linuxIcons.includes('512x512.png') && linuxIcons.every((name) => /^\d+x\d+\.png$/.test(name)), linuxIcons.join(', '));
+
+    for (const [key, { mirror }] of layouts) {
+      const platform = key.split('-')[0] as NodeJS.Platform;
+      const { APP_DIR } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'desktopWiring.js')) as { APP_DIR: string };
+      const { trayIconPath, appIconPath } = loadWithoutElectron(join(mirror.asarPath, 'dist', 'app', 'shell', 'tray.js')) as {
+        trayIconPath: (appDir: string, platform: NodeJS.Platform) => string;
+        appIconPath: (appDir: string) => string;
+      };
+      assert.equal(APP_DIR, join(mirror.asarPath, 'dist', 'app'), key);
+      const icons = [trayIconPath(APP_DIR, platform), appIconPath(APP_DIR), join(APP_DIR, 'icons', 'linux', '512x512.png')];
+      // macOS picks the double-resolution template image beside the tray image by its name.
+      if (platform === 'darwin') icons.push(join(APP_DIR, 'trayIcon@2x.png'));
+      assert.deepEqual(icons.filter((path) => !existsSync(path)).map((path) => relative(mirror.appDir, path)), [], key);
+    }
+  });
+
+  test('a package without a runnable runtime executable is refused after packing, where the packager only warns', async () => {
+    mkdirSync(join(root, 'broken'));
+    const project = fakeProject(join(root, 'broken'));
+    rmSync(join(project, 'build', 'runtime', 'win-x64'), { recursive: true });
+    chmodSync(join(project, 'build', 'runtime', 'linux-arm64', 'quorvane_runtime'), 0o644);
+    const out = join(root, 'broken', 'out');
+    await assert.rejects(buildPackagedLayout({ projectDir: project, outDir: out, platform: 'win32', arch: 'x64' }), /the packaged app has no runtime executable at .*bin\/quorvane_runtime\.exe/);
+    await assert.rejects(buildPackagedLayout({ projectDir: project, outDir: out, platform: 'linux', arch: 'arm64' }), /the packaged runtime executable is not an executable file/);
+    // The hook the configuration names is this check.
+    const hook = (require(join(repoRoot, String(config.afterPack))) as { afterPack?: unknown }).afterPack;
+    assert.equal(hook, afterPack);
   });
 });

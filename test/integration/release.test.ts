@@ -1,20 +1,22 @@
 // The release command from packaged outputs to a signed release, and that release read back as an installation
 // reads it: the updater's own fetchVerifiedManifest over loopback HTTP, the artifact for every platform chosen by
-// the updater's rule, downloaded and checked against its digest, bundles unpacked as its staging steps do.
+// the updater's rule, then downloaded, checked against its size and digest and staged by the updater itself (the
+// Windows bundle through its real staging, with this machine's tar standing in for the system root's tar.exe).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { installerURL, selectArtifact } from '../../app/update/manifest';
+import { selectArtifact } from '../../app/update/manifest';
 import { DesktopUpdater } from '../../app/update/updater';
+import type { WindowsLaunchDescription } from '../../app/update/windowsStaging';
 import { discoverPackaged, releaseMain } from '../../dev/release';
 import { startReleaseServer, type ReleaseServer } from '../../dev/releaseServer';
 import { generateReleaseKeys } from '../../dev/releaseTool';
 
 const VERSION = '2.1.0';
+const SYSTEM_TAR = spawnSync('sh', ['-c', 'command -v tar'], { encoding: 'utf8' }).stdout.trim();
 
 function write(path: string, content: string, mode = 0o644): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -75,10 +77,12 @@ describe('the release command', () => {
     assert.match(output, new RegExp(`verified with public key ${publicKey.replace(/[+/]/g, '\\$&')}`));
   });
 
-  test('every platform gets its artifact from the verified manifest, intact, and bundles unpack as staging expects', async () => {
+  test('every platform gets its artifact from the verified manifest, and the updater downloads, checks and stages it', async () => {
     const manifestURL = `${server?.url}/manifest.json`;
-    const updaterFor = (platform: string, arch: string, staging: string): DesktopUpdater =>
-      new DesktopUpdater({ version: '2.0.0', platform, arch, manifestURL, publicKeys: [publicKey], fetch: (input, init) => fetch(input, init), userData: staging, executable: '/Applications/Quorvane.app/Contents/MacOS/Quorvane', appPath: '/Applications/Quorvane.app', appImage: '', pid: process.pid });
+    // The Windows staging runs the system root's tar.exe: here, this machine's tar under that name.
+    const systemRoot = join(dir, 'Windows');
+    mkdirSync(join(systemRoot, 'System32'), { recursive: true });
+    symlinkSync(SYSTEM_TAR, join(systemRoot, 'System32', 'tar.exe'));
     const cases: Array<[platform: string, arch: string, kind: string]> = [
       ['win32', 'x64', 'win-bundle'],
       ['darwin', 'x64', 'mac-bundle'],
@@ -87,37 +91,59 @@ describe('the release command', () => {
       ['linux', 'arm64', 'appimage'],
     ];
     for (const [platform, arch, kind] of cases) {
-      const staging = join(dir, 'staging', `${platform}-${arch}`);
-      const updater = updaterFor(platform, arch, staging);
+      const key = `${platform}-${arch}`;
+      const installed = join(dir, 'installed', key);
+      const executable = join(installed, 'Quorvane', 'Quorvane.exe');
+      write(executable, 'MZ old', 0o755);
+      const userData = join(dir, 'userData', key);
+      const updater = new DesktopUpdater({
+        version: '2.0.0',
+        platform,
+        arch,
+        manifestURL,
+        publicKeys: [publicKey],
+        fetch: (input, init) => fetch(input, init),
+        userData,
+        executable: platform === 'win32' ? executable : '/Applications/Quorvane.app/Contents/MacOS/Quorvane',
+        appPath: '/Applications/Quorvane.app',
+        appImage: join(installed, 'Quorvane.AppImage'),
+        pid: process.pid,
+        env: { SystemRoot: systemRoot, PATH: process.env.PATH },
+      });
       const manifest = await updater.fetchVerifiedManifest();
       assert.equal(manifest.version, VERSION);
       assert.equal(manifest.release_notes, 'Schnellere Fenster ✨');
       const artifact = selectArtifact(manifest, platform, arch);
-      assert.ok(artifact, `${platform}-${arch}`);
+      assert.ok(artifact, key);
       assert.equal(artifact.kind, kind);
-      const response = await fetch(String(artifact.url));
-      assert.equal(response.status, 200, String(artifact.url));
-      const bytes = Buffer.from(await response.arrayBuffer());
-      assert.equal(createHash('sha256').update(bytes).digest('hex'), artifact.sha256, `${platform}-${arch}`);
-      assert.equal(bytes.length, artifact.size);
-      const updateDir = join(staging, 'updates', VERSION);
-      mkdirSync(updateDir, { recursive: true, mode: 0o700 });
-      const downloadPath = join(updateDir, String(artifact.filename));
-      writeFileSync(downloadPath, bytes);
-      if (kind === 'win-bundle') {
-        mkdirSync(join(updateDir, 'extracted'), { mode: 0o700 });
-        execFileSync('tar', ['-xf', String(artifact.filename), '-C', 'extracted'], { cwd: updateDir });
-        assert.ok(readdirSync(join(updateDir, 'extracted')).includes('Quorvane.exe'));
-      } else if (kind === 'mac-bundle') {
-        // The updater's own macOS staging: unpack, find the app, write the helper.
-        const launch = await updater.prepareMac({ updateDir, downloadPath }, VERSION);
-        assert.equal(launch.args[2], join(updateDir, 'extracted', 'Quorvane.app'));
-        assert.ok(existsSync(join(updateDir, 'extracted', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane')));
-      } else {
-        assert.equal(bytes.toString('utf8'), `ELF ${arch}`);
-      }
+
+      const status = await updater.check(true);
+      assert.equal(status.state, 'available', `${key}: ${String(status.error)}`);
+      assert.equal(status.size_bytes, artifact.size);
       // The manual fallback where an in-app update cannot complete.
-      if (platform !== 'linux') assert.match(installerURL(manifest, platform, arch), new RegExp(`^${server?.url}/Quorvane-`));
+      if (platform !== 'linux') assert.match(String(status.install_url), new RegExp(`^${server?.url}/Quorvane-`));
+      // Downloaded, checked against the manifest's size and digest, and staged by the updater's own steps.
+      const launch = await updater.prepareApply();
+      const updateDir = join(userData, 'updates', VERSION);
+      const extracted = join(updateDir, 'extracted');
+      if (kind === 'win-bundle') {
+        const windows = launch as WindowsLaunchDescription;
+        closeSync(windows.stdio[2]);
+        assert.equal(windows.command, 'powershell.exe');
+        assert.deepEqual(windows.args.slice(-3), [extracted, executable, VERSION]);
+        assert.deepEqual(readdirSync(extracted).sort(), ['Quorvane.exe', 'resources']);
+        assert.equal(readFileSync(join(extracted, 'Quorvane.exe'), 'utf8'), 'MZ windows');
+        assert.equal(readFileSync(join(extracted, 'resources', 'bin', 'quorvane_runtime.exe'), 'utf8'), 'MZ runtime');
+      } else if (kind === 'mac-bundle') {
+        assert.equal(launch.args[2], join(extracted, 'Quorvane.app'));
+        const macExecutable = join(extracted, 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane');
+        assert.equal(readFileSync(macExecutable, 'utf8'), `mach-o ${arch}`);
+        assert.equal(statSync(macExecutable).mode & 0o777, 0o755);
+      } else {
+        const staged = launch.args[2];
+        assert.equal(readFileSync(staged, 'utf8'), `ELF ${arch}`);
+        assert.equal(launch.args[3], join(installed, 'Quorvane.AppImage'));
+      }
     }
   });
 

@@ -40,6 +40,9 @@ test('the installed shell is what the start-up, the updater and the desktop inte
   assert.equal(config.nsis.perMachine, false);
   assert.equal(config.nsis.allowElevation, true);
   assert.ok(config.nsis.uninstallerIcon);
+  // The apply script rewrites a trailing version in the Add/Remove Programs name; a reinstall keeps the user's data.
+  assert.match(config.nsis.uninstallDisplayName, / \$\{version\}$/);
+  assert.equal(config.nsis.deleteAppDataOnUninstall, false);
   assert.deepEqual(config.mac.target.map((target: { target: string }) => target.target), ['dmg', 'zip']);
   // Without en-US the locale resolves empty and the renderer crashes on Windows.
   assert.ok(config.electronLanguages.includes('en-US'));
