@@ -38,7 +38,14 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
   const faults = new Map<string, ReleaseFault>();
   const requests: ReleaseRequest[] = [];
   const server = http.createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      // A malformed escape must not take the whole server down with an uncaught error.
+      res.writeHead(400).end('bad request\n');
+      return;
+    }
     const record: ReleaseRequest = { path, headers: req.headers, at: Date.now(), endedAt: 0 };
     requests.push(record);
     res.on('close', () => (record.endedAt = Date.now()));

@@ -82,7 +82,8 @@ export function pruneStagedVersions(fs: StagingFS, stagingArea: string, runningV
 export function failureDetail(text: string): string {
   for (const line of text.split('\n')) {
     const trimmed = line.trim();
-    if (trimmed !== '') return trimmed.slice(0, MAX_FAILURE_DETAIL);
+    // Whole characters: a cut through a surrogate pair would leave half an emoji in the log and the status.
+    if (trimmed !== '') return Array.from(trimmed).slice(0, MAX_FAILURE_DETAIL).join('');
   }
   return '';
 }

@@ -12,6 +12,8 @@ export type InstallFS = Pick<typeof nodeFS, 'renameSync' | 'copyFileSync' | 'chm
  * `to` first and is renamed over it, so a crash or a full disk never leaves a torn executable at `to`.
  */
 export function installFile(fs: InstallFS, from: string, to: string): void {
+  // Executable before it lands: a crash right after the rename must not leave a file the service manager cannot start.
+  fs.chmodSync(from, 0o755);
   try {
     fs.renameSync(from, to);
   } catch (error) {
@@ -19,6 +21,7 @@ export function installFile(fs: InstallFS, from: string, to: string): void {
     const temporary = join(dirname(to), `.${basename(to)}.${process.pid}.tmp`);
     try {
       fs.copyFileSync(from, temporary);
+      fs.chmodSync(temporary, 0o755);
       fs.renameSync(temporary, to);
     } catch (copyError) {
       try {

@@ -180,6 +180,8 @@ export class DesktopUpdater {
   private downloading: { version: string; promise: Promise<StagedDownload & { artifact: ArmedArtifact }> } | null = null;
   private preparing: Promise<LaunchDescription> | null = null;
   private swapping: Promise<void> | null = null;
+  // The version whose staged files an apply in flight is still using (extracting, writing its helper, swapping).
+  private applyingVersion: string | null = null;
 
   constructor(options: DesktopUpdaterOptions) {
     this.version = options.version;
@@ -243,8 +245,9 @@ export class DesktopUpdater {
       if (!selected || !newerVersion(manifest.version, this.version)) {
         this.artifact = null;
         this.applyFailure = null;
-        // A download in flight keeps its directory; it is pruned by a later pass.
-        this.pruneStagedVersions(this.downloading ? [this.downloading.version] : []);
+        // A download or an apply in flight keeps its directory; it is pruned by a later pass.
+        const inFlight = [this.downloading?.version, this.applyingVersion].filter((version): version is string => version !== undefined && version !== null);
+        this.pruneStagedVersions(inFlight);
         return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
       if (typeof selected.url !== 'string' || selected.url === '' || !validDigest(selected.sha256)) {
@@ -321,6 +324,7 @@ export class DesktopUpdater {
   private async prepareApplyOnce(relaunch: boolean): Promise<LaunchDescription> {
     try {
       const { updateDir, downloadPath, artifact } = await this.downloadArmed();
+      this.applyingVersion = artifact.version;
       const staged = { updateDir, downloadPath };
       switch (artifact.kind) {
         case 'mac-bundle':
@@ -343,6 +347,8 @@ export class DesktopUpdater {
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
+    } finally {
+      this.applyingVersion = null;
     }
   }
 
@@ -384,11 +390,14 @@ export class DesktopUpdater {
   private async applySupervisedOnce(): Promise<void> {
     try {
       const { downloadPath, artifact } = await this.downloadArmed();
+      this.applyingVersion = artifact.version;
       if (artifact.kind !== 'appimage') throw new Error(`supervised update needs an AppImage installation, got ${artifact.kind}`);
       await this.applyLinuxSupervised({ downloadPath }, artifact.version);
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
+    } finally {
+      this.applyingVersion = null;
     }
   }
 

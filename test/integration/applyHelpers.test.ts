@@ -182,5 +182,7 @@ describe('macOS apply helper', () => {
     assert.equal(s.run(), 1);
     assert.equal(readFileSync(s.marker, 'utf8'), 'backup move failed\n');
     assert.ok(existsSync(s.stagedApp), 'the staged bundle was not touched');
+    assert.equal(existsSync(s.backup), false, 'no backup created');
+    assert.equal(readFileSync(s.opened, 'utf8'), `${s.current}\n`, 'reopened all the same');
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { verifyManifest } from '../../app/update/manifest';
+import { startReleaseServer } from '../../dev/releaseServer';
 
 const TOOL = join(__dirname, '..', '..', 'dev', 'releaseTool.js');
 
@@ -77,5 +78,15 @@ describe('release tool', () => {
       assert.match(result.stderr, message);
     }
     assert.match(execFileSync(process.execPath, [TOOL, '--help'], { encoding: 'utf8' }), /keygen --private/);
+  });
+
+  it('serves files of its directory only, and answers a malformed path with 400 and keeps serving', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-release-serve-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'manifest.json'), '{}');
+    const server = await startReleaseServer({ dir });
+    t.after(() => server.close());
+    const rows: [string, number][] = [['/%E0%A4%A', 400], ['/..%2Fetc%2Fpasswd', 404], ['/manifest.json', 200]];
+    for (const [path, status] of rows) assert.equal((await fetch(`${server.url}${path}`)).status, status, path);
   });
 });

@@ -2,12 +2,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeSpawn } from '../../app/update/helperProcess';
-import { healthyAtVersion, runHealth, swapAppImage } from '../../app/update/supervisedApply';
+import { healthyAtVersion, installFile, runHealth, swapAppImage } from '../../app/update/supervisedApply';
 import { DesktopUpdater } from '../../app/update/updater';
 import { fakeAppImage, startTestRelease } from '../support/release';
 
@@ -123,6 +124,29 @@ describe('supervised swap', () => {
     assert.equal(statSync(appImage).mode & 0o777, 0o755);
     assert.equal(existsSync(download), false);
     assert.deepEqual(readdirSync(install), ['Quorvane.AppImage']);
+  });
+
+  it('lands the new file already executable, by rename and across file systems', (t) => {
+    const install = tempIn(tmpdir(), t);
+    for (const staging of [tempIn(tmpdir(), t), tempIn('/dev/shm', t)]) {
+      const to = join(install, 'Quorvane.AppImage');
+      const from = join(staging, 'Quorvane.AppImage');
+      fakeAppImage(from, { version: '2.0.0' });
+      chmodSync(from, 0o600);
+      // The mode of whatever is renamed onto the installed path, at the moment it arrives there.
+      const landed: number[] = [];
+      const recording = {
+        ...fs,
+        renameSync: (source: fs.PathLike, target: fs.PathLike) => {
+          fs.renameSync(source, target);
+          if (target === to) landed.push(statSync(to).mode & 0o777);
+        },
+      };
+      installFile(recording, from, to);
+      assert.deepEqual(landed, [0o755], staging);
+      assert.equal(version(to), '2.0.0');
+      rmSync(to);
+    }
   });
 
   it('leaves the old AppImage in place and runnable when the copy does not fit', async (t) => {

@@ -40,6 +40,8 @@ describe('staging housekeeping', () => {
 
   it('cuts a long detail to 200 characters, reads an empty or unreadable marker as an empty detail', (t) => {
     assert.equal(scanFailedApply(fs, area(t, { '2.0.0/apply.sh.failed': `${'x'.repeat(300)}\n` }), '1.0.0')?.detail, 'x'.repeat(200));
+    // Characters, not UTF-16 units: the 200th character is an emoji and is kept whole.
+    assert.equal(scanFailedApply(fs, area(t, { '2.0.0/apply.ps1.failed': `${'é'.repeat(199)}😀😀\n` }), '1.0.0')?.detail, `${'é'.repeat(199)}😀`);
     assert.deepEqual(scanFailedApply(fs, area(t, { '2.0.0/apply.sh.failed': ' \n\n' }), '1.0.0'), { version: '2.0.0', detail: '' });
     assert.deepEqual(scanFailedApply(fs, area(t, { '2.0.0/apply.sh.failed/': null }), '1.0.0'), { version: '2.0.0', detail: '' });
     assert.equal(scanFailedApply(fs, join(tmpdir(), 'qv-no-such-area'), '1.0.0'), null);

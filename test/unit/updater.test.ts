@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHECK_INTERVAL_MS, DesktopUpdater, findMacApp, type UpdateStatus } from '../../app/update/updater';
+import { nodeSpawn, type SpawnProcess } from '../../app/update/helperProcess';
 
 const { privateKey } = generateKeyPairSync('ed25519');
 const publicKey = createPublicKey(privateKey).export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
@@ -33,7 +34,7 @@ function host() {
   return { publish, artifact, fetch, requests, bodies };
 }
 
-function setup(t: { after(fn: () => void): void }, options: { platform?: string; arch?: string; appImage?: string; version?: string } = {}) {
+function setup(t: { after(fn: () => void): void }, options: { platform?: string; arch?: string; appImage?: string; version?: string; spawn?: SpawnProcess } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'qv-updater-unit-'));
   t.after(() => rmSync(userData, { recursive: true, force: true }));
   const h = host();
@@ -53,6 +54,7 @@ function setup(t: { after(fn: () => void): void }, options: { platform?: string;
     pid: 4242,
     onStatus: (status) => statuses.push(status),
     now: () => now,
+    ...(options.spawn ? { spawn: options.spawn } : {}),
   });
   return { updater, userData, statuses, ...h, advance: (ms: number) => (now += ms) };
 }
@@ -208,6 +210,34 @@ describe('DesktopUpdater', () => {
     publish({ version: '2.0.1', files: { 'velmorin-darwin-arm64': artifact('empty.tar.gz', Buffer.from('not an archive')) } });
     await updater.check(true);
     await assert.rejects(updater.prepareApply(), /^Error: tar exited with code 2/);
+  });
+
+  it('keeps the staging directory of an apply in flight when a check meanwhile finds nothing newer', async (t) => {
+    let tarStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (tarStarted = resolve));
+    // The archive unpacks a moment after the download: time enough for a check to conclude `current`.
+    const slowTar: SpawnProcess = (command, args, options) => {
+      if (command !== '/usr/bin/tar') return nodeSpawn(command, args, options);
+      tarStarted();
+      return nodeSpawn('/bin/sh', ['-c', 'sleep 0.3; exec "$0" "$@"', command, ...args], options);
+    };
+    const { updater, publish, artifact, userData } = setup(t, { platform: 'darwin', arch: 'arm64', spawn: slowTar });
+    const src = join(userData, 'src');
+    mkdirSync(join(src, 'Quorvane.app', 'Contents', 'MacOS'), { recursive: true });
+    assert.equal(spawnSync('tar', ['-czf', join(userData, 'mac.tar.gz'), '-C', src, 'Quorvane.app']).status, 0);
+    const entry = artifact('mac.tar.gz', readFileSync(join(userData, 'mac.tar.gz')));
+    publish({ version: '2.0.0', files: { 'velmorin-darwin-arm64': entry } });
+    await updater.check(true);
+    const applying = updater.prepareApply();
+    await started;
+    publish({ version: '1.0.0', files: { 'velmorin-darwin-arm64': entry } });
+    assert.equal((await updater.check(true)).state, 'current');
+    const launch = await applying;
+    assert.equal(launch.args[2], join(userData, 'updates', '2.0.0', 'extracted', 'Quorvane.app'));
+    assert.ok(existsSync(launch.args[0]!), 'the helper is still there');
+    // Once the apply has settled, the next current check prunes it as usual.
+    await updater.check(true);
+    assert.equal(existsSync(join(userData, 'updates', '2.0.0')), false);
   });
 
   it('finds the first bundle depth-first and never one inside a bundle or behind a link', (t) => {
