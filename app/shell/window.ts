@@ -203,7 +203,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text));
 
   // 6. Every event saves at once.
-  for (const event of SAVE_EVENTS) win.on(event, saveState);
+  for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
 
   // 7. The window's server connection lives and dies with it.
   const connection = new ReconnectController({

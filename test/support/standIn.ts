@@ -726,7 +726,7 @@ export class StandInFramework implements Framework {
       },
     };
     this.clipboard = {
-      writeText(text: string): void {
+      async writeText(text: string): Promise<void> {
         framework.clipboardText = text;
       },
     };
