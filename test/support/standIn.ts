@@ -315,6 +315,8 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   /** A committed main-frame navigation with its HTTP status. */
   navigate(url: string, status = 200, statusText = 'OK'): void {
     this.currentURL = url;
+    // A new document: the old one's `beforeunload` handler went with it.
+    this.refusesUnload = false;
     this.emit('did-navigate', new StandInEvent(), url, status, statusText);
   }
   navigateInPage(url: string, isMainFrame = true): void {
