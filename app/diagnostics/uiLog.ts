@@ -14,6 +14,34 @@ export const UI_LOG_ROTATE_BYTES = 1024 * 1024;
 export const UI_LOG_TAIL_BYTES = 256 * 1024;
 export const UI_LOG_FILE_NAME = 'ui.log';
 
+/** Escapes every control character (line breaks included) so that an outside text stays on the line it is put on. */
+export function escapeControlText(text: string): string {
+  return String(text).replace(CONTROL_CHARACTERS, controlEscape);
+}
+
+/**
+ * For a terminal: the same escapes, except the line feeds that end or separate the shell's own lines, so that page
+ * or argument text cannot move the cursor, recolour the terminal or overwrite a line.
+ */
+export function escapeTerminalText(text: string): string {
+  return String(text).replace(TERMINAL_CONTROL_CHARACTERS, controlEscape);
+}
+
+// C0, DEL, C1, and the Unicode line and paragraph separators that some viewers break lines at.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const TERMINAL_CONTROL_CHARACTERS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function controlEscape(character: string): string {
+  const named = NAMED_ESCAPES[character];
+  if (named) return named;
+  const code = character.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/** How components write to the UI log: given as an option, never reached through a module-level writer. */
+export type UILog = (kind: UILogKind, text: string) => void;
+
 export type UILogKind =
   | 'lifecycle'
   | 'gpu'
@@ -27,12 +55,16 @@ export type UILogKind =
 /** The part of node:fs the writer uses; replaceable in tests. */
 export interface UILogFS {
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
-  statSync(path: string): { size: number; isFile(): boolean };
+  statSync(path: string): { size: number; isFile(): boolean; ino: number; dev: number; mtimeMs: number };
   renameSync(oldPath: string, newPath: string): void;
-  openSync(path: string, flags: string): number;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
   closeSync(fd: number): void;
+  unlinkSync(path: string): void;
 }
+
+// A rotation lock left by a process that died while rotating is taken over after this long.
+const ROTATION_LOCK_STALE_MS = 10_000;
 
 export interface UILogWriterOptions {
   path: string;
@@ -46,6 +78,8 @@ export class UILogWriter {
   readonly maxBytes: number;
   private readonly clock: () => Date | number;
   private readonly fs: UILogFS;
+  /** The last line was cut short (a full disk): the next one starts on a line of its own. */
+  private unterminated = false;
 
   constructor(options: UILogWriterOptions) {
     this.path = options.path;
@@ -57,7 +91,8 @@ export class UILogWriter {
   write(kind: UILogKind, text: string): void {
     try {
       const stamp = new Date(this.clock()).toISOString();
-      const line = Buffer.from(`${stamp} [${kind}] ${text}\n`, 'utf8');
+      const lead = this.unterminated ? '\n' : '';
+      const line = Buffer.from(`${lead}${stamp} [${kind}] ${escapeControlText(text)}\n`, 'utf8');
       try {
         this.fs.mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
       } catch {
@@ -70,39 +105,80 @@ export class UILogWriter {
     }
   }
 
+  /**
+   * Moves a full log to `.old`. Another process (a second launch, a terminal update) may rotate the same log at the
+   * same moment: the rename happens under a lock file, and only when the file is still the one that was measured,
+   * so a rotation can never move the other process's fresh log over the previous generation.
+   */
   rotate(): void {
+    let measured: { ino: number; dev: number };
     try {
       const stats = this.fs.statSync(this.path);
-      if (stats.isFile() && stats.size > this.maxBytes) {
+      if (!stats.isFile() || stats.size <= this.maxBytes) return;
+      measured = stats;
+    } catch {
+      return;
+    }
+    const lock = `${this.path}.rotating`;
+    try {
+      this.fs.closeSync(this.fs.openSync(lock, 'wx', 0o600));
+    } catch {
+      this.clearStaleLock(lock);
+      return;
+    }
+    try {
+      const now = this.fs.statSync(this.path);
+      if (now.ino === measured.ino && now.dev === measured.dev && now.size > this.maxBytes) {
         this.fs.renameSync(this.path, `${this.path}.old`);
       }
     } catch {
       // Missing file or failed rename: keep appending to the current file.
+    } finally {
+      try {
+        this.fs.unlinkSync(lock);
+      } catch {
+        // Taken over as stale by another process.
+      }
+    }
+  }
+
+  private clearStaleLock(lock: string): void {
+    try {
+      if (Date.now() - this.fs.statSync(lock).mtimeMs > ROTATION_LOCK_STALE_MS) this.fs.unlinkSync(lock);
+    } catch {
+      // Gone already, or not ours to clear.
     }
   }
 
   private append(line: Uint8Array): void {
-    const fd = this.fs.openSync(this.path, 'a');
+    const fd = this.fs.openSync(this.path, 'a', 0o600);
     try {
       // One write for the whole line; only a short write (full disk) loops.
+      this.unterminated = true;
       let offset = 0;
       while (offset < line.length) {
         const written = this.fs.writeSync(fd, line, offset, line.length - offset);
-        if (written <= 0) break;
+        if (written <= 0) return;
         offset += written;
       }
+      this.unterminated = false;
     } finally {
       this.fs.closeSync(fd);
     }
   }
 }
 
+/** The writer of the log at `path`; the shell creates one at start and passes `writer.write` where it is needed. */
+export function createUILog(path: string): UILogWriter {
+  return new UILogWriter({ path });
+}
+
 let configuredPath = '';
 let processWriter: UILogWriter | undefined;
 
 /**
- * Sets the log file (normally `{userData}/ui.log`). The main process calls it
- * once before its first line; until then lines are dropped.
+ * Sets the log file of the process-wide writer. Deprecated: components take a `UILog` option instead, since a
+ * process-wide writer lets one shell's lines land in another's file when two run in one process.
  */
 export function configureUILog(path: string): void {
   if (path === configuredPath) return;
@@ -115,6 +191,7 @@ export function uiLogPath(): string {
   return configuredPath;
 }
 
+/** Deprecated: see `configureUILog`. */
 export function writeUILog(kind: UILogKind, text: string): void {
   try {
     if (!processWriter) {

@@ -221,8 +221,13 @@ function maskQuery(query: string): string {
  */
 export function maskTextSecrets(text: string): string {
   if (typeof text !== 'string') return String(text);
-  return text.replace(LOOSE_SECRET_PAIR, (_m, lead: string, name: string) => `${lead}${name}=${MASK}`);
+  return text
+    .replace(LOOSE_SECRET_PAIR, (_m, lead: string, name: string) => `${lead}${name}=${MASK}`)
+    .replace(USERINFO_PASSWORD, (_m, head: string) => `${head}${MASK}@`);
 }
+
+// `scheme://user:password@` anywhere in a text: the password goes, as URL masking does it.
+const USERINFO_PASSWORD = /(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#]+@/g;
 
 function maskUserinfoPassword(text: string): string {
   const m = /^(\s*[A-Za-z][A-Za-z0-9+.-]*:[\\/]*)([^\\/?#]*)/.exec(text);

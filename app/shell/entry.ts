@@ -3,7 +3,9 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
+import type { ShellProcess } from './main';
 import { executeDesktopCLI, exitOnUncaughtError, formatParseFailure, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 
 /** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
@@ -18,6 +20,17 @@ export function writeFully(fd: number, text: string): void {
   }
 }
 
+/**
+ * Standard error for every writer in the process: texts from outside (page messages, arguments, network errors)
+ * reach it inside the shell's lines, so control characters are escaped here, in one place, keeping line feeds.
+ */
+export const stderrWriter = { write: (text: string): void => writeFully(2, escapeTerminalText(text)) };
+
+/** The shell's view of this process, with the escaping standard error. */
+function shellProcess(): ShellProcess {
+  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter };
+}
+
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: string };
   return manifest.version ?? '0.0.0';
@@ -25,7 +38,7 @@ function packageVersion(): string {
 
 export async function main(): Promise<void> {
   const stdout = { write: (text: string) => writeFully(1, text) };
-  const stderr = { write: (text: string) => writeFully(2, text) };
+  const stderr = stderrWriter;
 
   // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
@@ -44,7 +57,8 @@ export async function main(): Promise<void> {
   try {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
-    stderr.write(formatParseFailure((error as Error).message));
+    // The message quotes the argument: it stays on the error's own line.
+    stderr.write(formatParseFailure(escapeControlText((error as Error).message)));
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {
@@ -63,7 +77,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   if (framework) {
     stderr.write(`[desktop-engine] Electron ${process.versions.electron}\n`);
     const { startShell } = await import('./main');
-    startShell(framework, process, config);
+    startShell(framework, shellProcess(), config);
     return;
   }
   // Plain Node: hand the whole start to an installed Electron runtime.
@@ -99,7 +113,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   const appRoot = join(__dirname, '..', '..', '..');
   const fail = (error: unknown): never => {
     const message = `system Chromium could not start: ${(error as Error).message}`;
-    writeFully(2, config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    stderrWriter.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
     process.exit(1);
   };
   const engine = await createChromiumEngine({
@@ -116,7 +130,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     appRoot,
     version: packageVersion(),
     platform: process.platform,
-    stderr: { write: (text: string) => writeFully(2, text) },
+    stderr: stderrWriter,
     exit: (code) => process.exit(code),
   }).catch(fail);
   // A signal asks for the orderly quit; a second one no longer waits for it.
@@ -128,7 +142,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
       engine.app.quit();
     });
   }
-  startShell(engine.framework, process, config);
+  startShell(engine.framework, shellProcess(), config);
   engine.start();
 }
 

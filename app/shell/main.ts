@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { configureUILog, formatChildGone, writeUILog } from '../diagnostics/uiLog';
+import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { UPDATE_UNAVAILABLE_MESSAGE, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import {
@@ -114,7 +114,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   // 5. Shell state; the UI log lives in the user-data directory from the first line on.
   const userData = app.getPath('userData');
-  configureUILog(join(userData, 'ui.log'));
+  const uiLog = createUILog(join(userData, UI_LOG_FILE_NAME));
+  // This shell's own writer: every line of this start goes to this shell's file, never to another's in the process.
+  const writeUILog: UILog = (kind, text) => uiLog.write(kind, text);
   const state: ShellState = {
     parsed: config.parsed,
     appURL: config.appURL,
@@ -363,6 +365,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       version: app.getVersion(),
       isPackaged: app.isPackaged,
       stderr: proc.stderr,
+      log: writeUILog,
       quitByUser: () => startQuit('user'),
     };
     return windowContext;

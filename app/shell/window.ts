@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../platform/framework';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, writeUILog, type UILogKind } from '../diagnostics/uiLog';
+import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
@@ -194,7 +194,7 @@ export interface WindowContext {
   readonly isPackaged: boolean;
   /** Developer warnings. */
   readonly stderr: { write(text: string): unknown };
-  readonly log?: (kind: UILogKind, text: string) => void;
+  readonly log: UILog;
   readonly fs?: WindowStateFS;
   readonly preloadPath?: string;
   readonly offlinePagePath?: string;
@@ -218,7 +218,7 @@ const SAVE_EVENTS = ['resize', 'move', 'maximize', 'unmaximize'] as const;
 /** Creates and wires the main window, makes it the shell's window and starts connecting it to `initialURL`. */
 export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL): FrameworkWindow {
   const { framework, state, appURL } = ctx;
-  const log = ctx.log ?? writeUILog;
+  const { log } = ctx;
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
 

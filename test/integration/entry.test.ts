@@ -52,6 +52,8 @@ test('a parse error prints the message and the help on standard error, status 1,
     [['health', '--manifest=http://127.0.0.1:1/m.json'], 'unknown health option --manifest'],
     [['update', '--manifest'], '--manifest requires a URL'],
     [['update', '--manifest', 'ftp://127.0.0.1/m.json'], 'manifest URL must use HTTP or HTTPS'],
+    // An argument's control characters are shown escaped, never sent to the terminal.
+    [['bad\x1b[2J\rname\nnext'], 'unknown command bad\\x1b[2J\\rname\\nnext'],
   ];
   for (const [args, message] of cases) {
     const result = run(args);

@@ -40,6 +40,18 @@ test('the ready sequence of a first GUI instance sets desktopReady and logs the 
   assert.equal(harness.framework.app.ended, null, 'a GUI instance keeps running');
 });
 
+test('two shells in one process each write their own log', async (t) => {
+  const first = startHarness({ env: { INVOCATION_ID: 'unit-1' } });
+  t.after(() => first.dispose());
+  const second = startHarness();
+  t.after(() => second.dispose());
+  await ready(first);
+  await ready(second);
+  assert.ok(first.logLines().includes('[lifecycle] supervised=true'));
+  assert.equal(first.logLines().includes('[lifecycle] supervised=false'), false, 'the second shell’s line is not in the first’s log');
+  assert.ok(second.logLines().includes('[lifecycle] supervised=false'));
+});
+
 test('a second GUI launch abandons: exit 0, no window, tray, menu or ready-sequence lines', async (t) => {
   const harness = startHarness({ lockAvailable: false });
   t.after(() => harness.dispose());

@@ -3,7 +3,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureUILog } from '../../app/diagnostics/uiLog';
 import { startShell, type Shell, type ShellProcess } from '../../app/shell/main';
 import type { ParsedCommand } from '../../app/shell/cli';
 import { FakeClock } from './fakeClock';
@@ -80,7 +79,6 @@ export function startHarness(options: HarnessOptions = {}): Harness {
         .map((line) => line.replace(/^\S+ /, ''));
     },
     dispose() {
-      configureUILog('');
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -16,7 +16,8 @@ import {
 import { parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
 import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
-import { attachmentDisposition, consoleText } from '../../app/platform/chromium/webContents';
+import { consoleText } from '../../app/platform/chromium/devtools';
+import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
 
 describe('launch flags', () => {
   const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };

@@ -13,6 +13,7 @@ import {
   isArtifactDownloadURL,
   isExternalURL,
   isGoogleConnectLaunchURL,
+  maskTextSecrets,
   maskURLSecrets,
 } from '../../app/navigation/navigation';
 
@@ -251,6 +252,19 @@ describe('desktopRuntimeSetupURL', () => {
   for (const [candidate, configured, expected] of cases) {
     it(candidate, () => assert.equal(desktopRuntimeSetupURL(candidate, configured), expected));
   }
+});
+
+describe('maskTextSecrets', () => {
+  it('masks a userinfo password inside free text as URL masking does, the user name and the rest kept', () => {
+    const cases: Array<[string, string]> = [
+      ['fetch http://alice:pa55w0rd@127.0.0.1:8080/x failed', 'fetch http://alice:***@127.0.0.1:8080/x failed'],
+      ['two: https://a:b@h1/ and ftp://c:d:e@h2', 'two: https://a:***@h1/ and ftp://c:***@h2'],
+      ['at in it: http://u:p@ss@host/p', 'at in it: http://u:***@host/p'],
+      ['no password: http://alice@host/ and mail bob@example.com', 'no password: http://alice@host/ and mail bob@example.com'],
+    ];
+    for (const [text, masked] of cases) assert.equal(maskTextSecrets(text), masked, text);
+    assert.equal(maskURLSecrets('http://alice:pa55w0rd@host/'), 'http://alice:***@host/');
+  });
 });
 
 describe('maskURLSecrets', () => {

@@ -80,13 +80,65 @@ describe('UILogWriter.write', () => {
     writer.write('crash', 'renderer gone reason=oom exitCode=1');
     assert.equal(fs.readFileSync(file, 'utf8'), '2026-08-15T00:00:00.000Z [crash] renderer gone reason=oom exitCode=1\n');
 
-    // A numeric clock works too; text is written unchanged, line breaks and all.
+    // A numeric clock works too; text other than control characters is written unchanged.
     const numeric = new UILogWriter({ path: file, clock: () => Date.parse(FIXED) + 7 });
-    numeric.write('link', 'two\nlines → ü');
+    numeric.write('link', 'lines → ü');
+    assert.equal(fs.readFileSync(file, 'utf8'), line('crash', 'renderer gone reason=oom exitCode=1') + '2026-08-15T00:00:00.007Z [link] lines → ü\n');
+  });
+
+  it('keeps one entry on one line: control characters from outside are escaped', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const writer = new UILogWriter({ path: file, clock: fixedClock });
+    writer.write('console-error', 'boom\n2026-01-01T00:00:00.000Z [lifecycle] FORGED\r\x1b[31mred\x00\u009b\u2028end\ttab');
     assert.equal(
       fs.readFileSync(file, 'utf8'),
-      line('crash', 'renderer gone reason=oom exitCode=1') + '2026-08-15T00:00:00.007Z [link] two\nlines → ü\n',
+      line('console-error', 'boom\\n2026-01-01T00:00:00.000Z [lifecycle] FORGED\\r\\x1b[31mred\\x00\\x9b\\u2028end\\ttab'),
     );
+  });
+
+  it('creates the log 0600, and after a short write (full disk) the next line starts on a line of its own', { skip: !posix }, () => {
+    const file = path.join(caseDir(), 'ui.log');
+    let failWrites = 1;
+    const fullDisk = {
+      ...fs,
+      writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number {
+        if (failWrites-- <= 0) return fs.writeSync(fd, buffer, offset, length);
+        fs.writeSync(fd, buffer, offset, 10);
+        const error = new Error('ENOSPC: no space left on device') as NodeJS.ErrnoException;
+        error.code = 'ENOSPC';
+        throw error;
+      },
+    };
+    const writer = new UILogWriter({ path: file, clock: fixedClock, fs: fullDisk as never });
+    writer.write('lifecycle', 'cut short');
+    writer.write('lifecycle', 'whole');
+    writer.write('lifecycle', 'after');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'cut short').slice(0, 10)}\n${line('lifecycle', 'whole')}${line('lifecycle', 'after')}`);
+  });
+
+  it('never moves another process’s fresh log over the previous generation when both rotate at once', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, Buffer.alloc(101, 0x78));
+    const other = new UILogWriter({ path: file, maxBytes: 100, clock: fixedClock });
+    // This writer measures the full log, then the other process rotates and writes before this one renames.
+    let raced = false;
+    const racing = {
+      ...fs,
+      statSync(target: string) {
+        const stats = fs.statSync(target);
+        if (!raced && target === file) {
+          raced = true;
+          other.write('lifecycle', 'other process');
+        }
+        return stats;
+      },
+    };
+    new UILogWriter({ path: file, maxBytes: 100, clock: fixedClock, fs: racing as never }).write('lifecycle', 'this process');
+    assert.equal(raced, true);
+    assert.equal(fs.readFileSync(`${file}.old`, 'utf8'), 'x'.repeat(101), 'the previous generation survives');
+    assert.equal(fs.readFileSync(file, 'utf8'), line('lifecycle', 'other process') + line('lifecycle', 'this process'));
+    assert.equal(fs.existsSync(`${file}.rotating`), false);
   });
 
   it('creates missing directories with mode 0700 and leaves existing ones alone', { skip: !posix }, () => {

@@ -1,0 +1,183 @@
+// The main frame's load state as the framework reports it: the current address, whether it is loading, the pending
+// `loadURL` and how it settles, and the navigation, finish and failure events.
+import { STATUS_CODES } from 'node:http';
+import { ABORTED, loadError, netError, type NetError } from './config';
+import type { ProtocolFrame } from './devtools';
+import type { ProtocolSession } from './protocol';
+import { ChromiumEvent } from './session';
+
+interface PendingLoad {
+  readonly url: string;
+  loaderId: string | undefined;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export interface LoadStateOptions {
+  /** The window's own frame. */
+  mainFrameId(): string;
+  emit(event: string, ...args: unknown[]): void;
+  /** A finished load somewhere: a good moment to look at the GPU state again. */
+  pageLoaded(): void;
+}
+
+export class LoadState {
+  currentURL = '';
+  loading = false;
+  /** False until the first navigation of the framework's own: every target starts on a blank page it does not have. */
+  navigated = false;
+  private currentLoaderId = '';
+  private errorPage = false;
+  private readonly responses = new Map<string, { status: number; statusText: string }>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly reportedFailures = new Set<string>();
+  private pendingLoad: PendingLoad | null = null;
+
+  constructor(private readonly options: LoadStateOptions) {}
+
+  private isMain(frameId: string): boolean {
+    return frameId === this.options.mainFrameId();
+  }
+
+  startedLoading(frameId: string): void {
+    if (!this.isMain(frameId) || !this.navigated) return;
+    this.loading = true;
+    this.options.emit('did-start-loading');
+  }
+
+  stoppedLoading(frameId: string): void {
+    if (!this.isMain(frameId) || !this.navigated) return;
+    this.loading = false;
+    this.options.emit('did-stop-loading');
+  }
+
+  /** The main frame committed a document; returns the address to record for the frame, or null for none. */
+  mainFrameNavigated(frame: ProtocolFrame, url: string): string | null {
+    if (!this.navigated && url === 'about:blank') return null;
+    this.navigated = true;
+    this.currentLoaderId = frame.loaderId;
+    const pending = this.pendingLoad;
+    if (pending && pending.loaderId !== undefined && pending.loaderId !== frame.loaderId) this.abortPending();
+    if (frame.unreachableUrl) {
+      // The browser's error page: the framework reports the failure, not a navigation.
+      this.errorPage = true;
+      this.currentURL = frame.unreachableUrl;
+      return frame.unreachableUrl;
+    }
+    this.errorPage = false;
+    this.currentURL = url;
+    const response = this.responses.get(frame.loaderId);
+    this.options.emit('did-navigate', new ChromiumEvent(), url, response?.status ?? 0, response?.statusText ?? '');
+    return url;
+  }
+
+  lifecycle(event: { frameId: string; loaderId: string; name: string }): void {
+    if (!this.isMain(event.frameId) || !this.navigated) return;
+    if (event.name === 'firstPaint' || event.name === 'firstContentfulPaint' || event.name === 'load') this.options.emit('chromium-painted');
+    if (event.name !== 'load' || event.loaderId !== this.currentLoaderId) return;
+    const pending = this.pendingLoad;
+    if (this.errorPage) {
+      if (pending && pending.loaderId === event.loaderId) {
+        this.pendingLoad = null;
+        pending.reject(loadError(netError('ERR_FAILED'), pending.url));
+      }
+      return;
+    }
+    this.loading = false;
+    if (pending && pending.loaderId === event.loaderId) {
+      this.pendingLoad = null;
+      pending.resolve();
+    }
+    this.options.emit('did-finish-load');
+    this.options.pageLoaded();
+  }
+
+  requestWillBeSent(event: { requestId: string; type?: string; frameId?: string; request: { url: string; urlFragment?: string } }): void {
+    if (event.type !== 'Document') return;
+    this.documentRequests.set(event.requestId, { url: event.request.url + (event.request.urlFragment ?? ''), frameId: event.frameId ?? '' });
+  }
+
+  responseReceived(event: { requestId: string; type: string; response: { status: number; statusText: string } }): void {
+    if (event.type !== 'Document') return;
+    const { status } = event.response;
+    this.responses.set(event.requestId, { status, statusText: event.response.statusText || STATUS_CODES[status] || '' });
+  }
+
+  loadingFinished(event: { requestId: string }): void {
+    this.documentRequests.delete(event.requestId);
+    this.responses.delete(event.requestId);
+  }
+
+  loadingFailed(event: { requestId: string; type: string; errorText: string }): void {
+    if (event.type !== 'Document') return;
+    const request = this.documentRequests.get(event.requestId);
+    this.documentRequests.delete(event.requestId);
+    this.responses.delete(event.requestId);
+    if (!request) return;
+    this.failLoad(event.requestId, netError(event.errorText), request.url, this.isMain(request.frameId));
+  }
+
+  private failLoad(requestId: string, error: NetError, url: string, isMainFrame: boolean): void {
+    if (isMainFrame) this.reportedFailures.add(requestId);
+    const pending = this.pendingLoad;
+    if (isMainFrame && pending && pending.loaderId === requestId) {
+      this.pendingLoad = null;
+      pending.reject(loadError(error, pending.url));
+    }
+    // The framework says nothing about navigations that were cancelled or replaced.
+    if (error.code === ABORTED.code) return;
+    this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, isMainFrame);
+  }
+
+  abortPending(): void {
+    const pending = this.pendingLoad;
+    if (!pending) return;
+    this.pendingLoad = null;
+    pending.reject(loadError(ABORTED, pending.url));
+  }
+
+  /** `loadURL`: settles when the document loaded, or with the framework's error when it did not. */
+  navigate(session: ProtocolSession, url: string): Promise<void> {
+    this.abortPending();
+    this.navigated = true;
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingLoad = { url, loaderId: undefined, resolve, reject };
+      this.pendingLoad = pending;
+      session.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url, transitionType: 'typed' }).then(
+        (result) => {
+          if (this.pendingLoad !== pending) return;
+          if (result.errorText) {
+            this.pendingLoad = null;
+            const error = netError(result.errorText);
+            // The browser's error page stands for the address that failed.
+            if (error.code !== ABORTED.code) this.currentURL = url;
+            // Failures before any request (a refused scheme or port) have no network report of their own.
+            if (!result.loaderId || !this.reportedFailures.has(result.loaderId)) {
+              if (error.code !== ABORTED.code) this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, true);
+            }
+            reject(loadError(error, url));
+            return;
+          }
+          if (result.isDownload) {
+            this.pendingLoad = null;
+            reject(loadError(ABORTED, url));
+            return;
+          }
+          // Only the fragment changed: the document stays, and there is nothing to wait for.
+          if (!result.loaderId) {
+            this.pendingLoad = null;
+            resolve();
+            return;
+          }
+          pending.loaderId = result.loaderId;
+        },
+        (error: unknown) => {
+          if (this.pendingLoad !== pending) return;
+          this.pendingLoad = null;
+          const text = error instanceof Error ? error.message : String(error);
+          reject(loadError(netError(/invalid url/i.test(text) ? 'ERR_INVALID_URL' : 'ERR_FAILED'), url));
+        },
+      );
+    });
+  }
+}
