@@ -303,7 +303,7 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
 export function runEngineContract(engine: EngineUnderContract, options: { timeout?: number } = {}): void {
   for (const rule of CONTRACT_RULES) {
     const exception = engine.exceptions?.[rule];
-    test(`${engine.name}: ${rule}`, { skip: exception ?? false, timeout: options.timeout ?? 60_000 }, async () => {
+    test(`${engine.name}: ${rule}`, { skip: exception ?? false, timeout: options.timeout ?? 30_000 }, async () => {
       const { server, site: served, held } = await startSite();
       currentSite = served;
       const instance = await engine.create(served);

@@ -287,6 +287,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     app,
     BrowserWindow: class extends ChromiumWindow {
       constructor(windowOptions: WindowOptions = {}) {
+        if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
         super(windowOptions, host);
       }
       static getAllWindows(): FrameworkWindow[] {
@@ -306,7 +307,12 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       },
     },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
-    session: { defaultSession: session },
+    session: {
+      get defaultSession() {
+        if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+        return session;
+      },
+    },
   };
 
   return {
