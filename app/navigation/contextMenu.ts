@@ -129,7 +129,8 @@ function menuActions(framework: Framework, webContents: FrameworkWebContents): C
         // ignored as well
       }
     },
-    copyText: (text) => framework.clipboard.writeText(text),
+    // A clipboard the system refuses leaves the old content; there is nobody to tell.
+    copyText: (text) => void framework.clipboard.writeText(text).catch(() => undefined),
     copyImage: (x, y) => webContents.copyImageAt(x, y),
   };
 }

@@ -1,9 +1,10 @@
 // The part of the desktop framework's API that the shell uses, and nothing more.
 //
-// Every member is written with the framework's own types, so `frameworkTypeCheck.ts` makes the compiler prove
-// that the real `electron` module satisfies `Framework`. The two other engines (the system-Chromium engine and the
-// in-memory stand-in of the tests) implement the same interface, so the wiring in app/shell runs unchanged on all
-// three. Event methods list only the events the shell subscribes to.
+// Every member is written with the framework's own types, and `asFramework` in electron.ts makes the compiler prove
+// that the framework's main-process and common modules satisfy `Framework`. The two other engines (the
+// system-Chromium engine and the in-memory stand-in of the tests) implement the same interface, so the wiring in
+// app/shell runs unchanged on all three. Event methods list only the events the shell subscribes to, one overload
+// per event name: a name the framework does not have then fails to compile.
 import type * as Electron from 'electron';
 
 export type FrameworkEvent = Pick<Electron.Event, 'preventDefault'> & { readonly defaultPrevented?: boolean };
@@ -74,9 +75,9 @@ export interface FrameworkApp {
 
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Orderly quit: before-quit, windows close, will-quit, quit, then exit 0. */
+  /** Orderly quit: before-quit, windows close (a page's `beforeunload` may cancel it), will-quit, quit, exit 0. */
   quit(): void;
-  /** Immediate exit: no quit events run. */
+  /** Immediate exit: windows close unasked, no before-quit or will-quit; once ready, `quit` still carries the code. */
   exit(exitCode?: number): void;
   relaunch(options?: { args?: string[]; execPath?: string }): void;
 
@@ -153,7 +154,10 @@ export interface FrameworkWebContents {
   ): unknown;
   on(event: 'did-navigate-in-page', listener: (event: FrameworkEvent, url: string, isMainFrame: boolean) => void): unknown;
   on(event: 'did-start-loading', listener: () => void): unknown;
+  on(event: 'did-stop-loading', listener: () => void): unknown;
   on(event: 'did-finish-load', listener: () => void): unknown;
+  /** The page's `beforeunload` handler refuses an unload; `preventDefault()` lets the unload go ahead. */
+  on(event: 'will-prevent-unload', listener: (event: FrameworkEvent) => void): unknown;
   on(event: 'render-process-gone', listener: (event: FrameworkEvent, details: RenderProcessGoneDetails) => void): unknown;
   on(
     event: 'console-message',
@@ -162,6 +166,7 @@ export interface FrameworkWebContents {
   on(event: 'context-menu', listener: (event: FrameworkEvent, params: ContextMenuParams) => void): unknown;
   on(event: 'before-input-event', listener: (event: FrameworkEvent, input: KeyInput) => void): unknown;
 
+  /** Settles when the load finishes or fails; a load that another navigation replaced rejects with ERR_ABORTED. */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -169,6 +174,7 @@ export interface FrameworkWebContents {
   isLoading(): boolean;
   isCrashed(): boolean;
   isDestroyed(): boolean;
+  /** Runs once the page has stopped loading. */
   executeJavaScript(code: string): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
@@ -187,7 +193,15 @@ export interface FrameworkWindow {
   on(event: 'closed', listener: () => void): unknown;
   on(event: 'unresponsive', listener: () => void): unknown;
   on(event: 'responsive', listener: () => void): unknown;
-  on(event: 'show' | 'hide' | 'focus' | 'maximize' | 'unmaximize' | 'resize' | 'move', listener: () => void): unknown;
+  on(event: 'show', listener: () => void): unknown;
+  on(event: 'hide', listener: () => void): unknown;
+  on(event: 'focus', listener: () => void): unknown;
+  on(event: 'maximize', listener: () => void): unknown;
+  on(event: 'unmaximize', listener: () => void): unknown;
+  on(event: 'minimize', listener: () => void): unknown;
+  on(event: 'restore', listener: () => void): unknown;
+  on(event: 'resize', listener: () => void): unknown;
+  on(event: 'move', listener: () => void): unknown;
 
   show(): void;
   hide(): void;
@@ -289,7 +303,7 @@ export interface FrameworkShell {
 }
 
 export interface FrameworkClipboard {
-  writeText(text: string): void;
+  writeText(text: string): Promise<void>;
 }
 
 export interface FrameworkCrashReporter {

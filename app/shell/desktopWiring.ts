@@ -23,6 +23,8 @@ export interface DesktopWiringOptions {
   readonly log: (kind: UILogKind, text: string) => void;
   showWindow(): void;
   toggleWindow(): void;
+  /** The tray's Quit: a page with unsaved changes makes it ask first. */
+  quitByUser(): void;
   /** A forced update check; a no-op until the updater exists. */
   checkForUpdates(): void;
   readonly appDir?: string;
@@ -83,10 +85,7 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
         showWindow: () => options.showWindow(),
         toggleWindow: () => options.toggleWindow(),
         checkForUpdates: () => options.checkForUpdates(),
-        quit: () => {
-          state.isQuitting = true;
-          app.quit();
-        },
+        quit: () => options.quitByUser(),
         log,
       });
       state.trayAvailable = tray.available;

@@ -29,6 +29,8 @@ export interface DiagnosticsQuitActions {
   quitUnrecoverable(cause: string): void;
   /** An orderly quit that ends, after the full teardown, in an immediate exit with this status. */
   quitWithExitStatus(status: number): void;
+  /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
+  quitByShell(): void;
 }
 
 export interface DiagnosticsOptions {
@@ -153,7 +155,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       // The running executable lies inside the AppImage's mount, which goes away with this instance.
       if (appImage !== '') app.relaunch({ execPath: appImage, args: proc.argv.slice(1) });
       else app.relaunch();
-      app.quit();
+      actions.quitByShell();
     },
 
     listCrashDumps(dir: string, limit: number): DumpRecord[] {

@@ -24,3 +24,26 @@ export function applicationRoot(executablePath: string, platform: string): strin
 export function firstDeepLink(args: readonly string[]): string {
   return args.find((arg) => arg.startsWith(`${URL_SCHEME}://`)) ?? '';
 }
+
+/**
+ * What to register as the scheme's handler. A development run on Windows is the framework's generic binary, which
+ * would open nothing: it needs the executable and the application's path as its arguments.
+ */
+export function protocolClientCommand(
+  platform: string,
+  isDevelopmentRun: boolean,
+  executablePath: string,
+  appPath: string,
+): { path: string; args: string[] } | null {
+  return platform === 'win32' && isDevelopmentRun ? { path: executablePath, args: [appPath] } : null;
+}
+
+/**
+ * A second launch's own arguments. The framework's `argv` is not that launch's list (switches moved ahead, switches
+ * of its own added), so the launch sends its list as `additionalData`; `argv` serves only a sender that sent none.
+ */
+export function secondLaunchArguments(additionalData: unknown, fallback: () => string[]): string[] {
+  const args = typeof additionalData === 'object' && additionalData !== null ? (additionalData as { args?: unknown }).args : undefined;
+  if (Array.isArray(args) && args.every((arg) => typeof arg === 'string')) return args.slice();
+  return fallback();
+}

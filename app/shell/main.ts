@@ -11,7 +11,16 @@ import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../d
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
-import { APP_ID, FORCE_EXIT_AFTER_MS, URL_SCHEME, applicationRoot, firstDeepLink, shouldAbandonStartup } from './lifecyclePolicy';
+import {
+  APP_ID,
+  FORCE_EXIT_AFTER_MS,
+  URL_SCHEME,
+  applicationRoot,
+  firstDeepLink,
+  protocolClientCommand,
+  secondLaunchArguments,
+  shouldAbandonStartup,
+} from './lifecyclePolicy';
 import { isSupervised } from './supervision';
 import { registerBridge as registerBridgeOperations } from './bridge';
 import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
@@ -76,6 +85,8 @@ export interface ShellState {
   waitingForUpdateLock: boolean;
   quittingForLock: boolean;
   isQuitting: boolean;
+  /** Who started the quit under way: the user's may be refused by the page, the shell's own always goes ahead. */
+  quitStartedBy: QuitStarter | null;
   desktopReady: boolean;
   mainWindow: FrameworkWindow | null;
   trayAvailable: boolean;
@@ -101,8 +112,12 @@ export interface ShellState {
   runtimeSupervisor: LocalRuntimeManager | null;
 }
 
+export type QuitStarter = 'user' | 'shell';
+
 export interface Shell {
   readonly state: ShellState;
+  /** A quit the user asked for (tray or menu Quit): a page with unsaved changes makes it ask first. */
+  quitByUser(): void;
   /** The running executable's file is gone: quit, and exit 1 if the quit hangs. */
   quitUnrecoverable(cause: string): void;
   /** Starts an orderly quit that ends, after the full teardown, in an immediate exit with this status. */
@@ -128,6 +143,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     waitingForUpdateLock: false,
     quittingForLock: false,
     isQuitting: false,
+    quitStartedBy: null,
     desktopReady: false,
     mainWindow: null,
     trayAvailable: false,
@@ -148,11 +164,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   };
   let softwareRenderForced = false;
   let diagnostics: Diagnostics;
+  let exitingImmediately = false;
   createCrashTrackers();
 
   // 6-8. Identity, scheme and engine switches.
   app.setAppUserModelId(APP_ID);
-  app.setAsDefaultProtocolClient(URL_SCHEME);
+  registerProtocolClient();
   app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
   app.commandLine.appendSwitch('enable-unsafe-swiftshader');
 
@@ -170,10 +187,11 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   // 12. One instance per user-data directory. The abandoning instance's quit is started once the framework is
   // ready, so that on every engine it runs the quit sequence below rather than ending before its handlers exist.
-  state.gotLock = app.requestSingleInstanceLock();
+  // A second launch's own arguments travel as additional data: the framework reorders and adds to its argv.
+  state.gotLock = app.requestSingleInstanceLock({ args: [...config.userArgs] });
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
-  if (state.quittingForLock) void app.whenReady().then(() => app.quit());
+  if (state.quittingForLock) void app.whenReady().then(() => startQuit('shell'));
 
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
@@ -194,16 +212,21 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     event.preventDefault();
     deepLinks.handle(url, state.desktopReady);
   });
-  app.on('second-instance', (_event: FrameworkEvent, argv: string[]) => onSecondLaunch(argv));
+  app.on('second-instance', (_event: FrameworkEvent, argv: string[], _workingDirectory: string, additionalData: unknown) =>
+    onSecondLaunch(secondLaunchArguments(additionalData, () => userCLIArgs(argv, config.isDevelopmentRun ?? false))),
+  );
   app.on('activate', () => showWindow());
   // Closing the last window never ends the app by itself: the tray keeps it reachable.
   app.on('window-all-closed', () => undefined);
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
   app.on('before-quit', () => quitSequence());
   app.on('will-quit', () => {
-    if (state.exitStatusAfterQuit !== null) app.exit(state.exitStatusAfterQuit);
+    if (state.exitStatusAfterQuit !== null) exitImmediately(state.exitStatusAfterQuit);
   });
-  app.on('quit', (_event: FrameworkEvent, exitCode: number) => writeUILog('lifecycle', `exited code=${exitCode}`));
+  // The framework announces `quit` after an immediate exit too; only the orderly shutdown has an exit line.
+  app.on('quit', (_event: FrameworkEvent, exitCode: number) => {
+    if (!exitingImmediately) writeUILog('lifecycle', `exited code=${exitCode}`);
+  });
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {
@@ -250,8 +273,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     startUpdateChecks();
   }
 
-  function onSecondLaunch(argv: readonly string[]): void {
-    const args = userCLIArgs(argv, config.isDevelopmentRun ?? false);
+  function onSecondLaunch(args: readonly string[]): void {
     let parsed: ParsedCommand | null = null;
     try {
       parsed = parseDesktopCLI(args);
@@ -264,8 +286,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
         writeUILog('update', 'ignored CLI update handoff: instance is service-managed');
         return;
       }
-      state.isQuitting = true;
-      app.quit();
+      startQuit('shell');
       return;
     }
     const link = firstDeepLink(args);
@@ -278,6 +299,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     // First, so that a shutdown that never finishes still leaves a line.
     writeUILog('lifecycle', 'shutting down');
     state.isQuitting = true;
+    // A quit the framework started by itself (its menu's quit role, a signal) is the user's.
+    state.quitStartedBy ??= 'user';
     completePendingGoogleConnection();
     stopRuntimeSupervisor();
     stopExecutableWatchdog();
@@ -292,21 +315,38 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (state.quittingUnrecoverable) return;
     state.quittingUnrecoverable = true;
     writeUILog('lifecycle', `executable gone (${cause}${appImageHint()}), exiting`);
-    state.isQuitting = true;
-    app.quit();
+    startQuit('shell');
     // Never cancelled: the engine's own shutdown can hang on the vanished files.
-    timers.setTimeout(() => app.exit(1), FORCE_EXIT_AFTER_MS);
+    timers.setTimeout(() => exitImmediately(1), FORCE_EXIT_AFTER_MS);
   }
 
   function quitWithExitStatus(status: number): void {
     state.exitStatusAfterQuit = status;
+    startQuit('shell');
+  }
+
+  /** Every orderly quit starts here, saying who asked: a page may make the user's wait for an answer. */
+  function startQuit(by: QuitStarter): void {
+    // The shell's own reason outranks a user's quit already under way.
+    if (state.quitStartedBy !== 'shell') state.quitStartedBy = by;
     state.isQuitting = true;
     app.quit();
   }
 
+  function exitImmediately(status: number): void {
+    exitingImmediately = true;
+    app.exit(status);
+  }
+
+  function registerProtocolClient(): void {
+    const command = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
+    const registered = command ? app.setAsDefaultProtocolClient(URL_SCHEME, command.path, command.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
+    if (!registered) writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
+  }
+
   function failTerminalUpdate(message: string): void {
     proc.stderr.write(`Desktop command failed: ${message}\n`);
-    app.exit(1);
+    exitImmediately(1);
   }
 
   function onChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
@@ -340,6 +380,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       log: (kind, text) => writeUILog(kind, text),
       showWindow: () => showWindow(),
       quitWithExitStatus: (status) => quitWithExitStatus(status),
+      quitByShell: () => startQuit('shell'),
       stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
       stderr: proc.stderr,
       ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
@@ -384,6 +425,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     showWindow: () => showWindow(),
     toggleWindow: () => toggleWindowIn(windows),
     checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
+    quitByUser: () => startQuit('user'),
     run: options.commandRunner,
   });
   function buildApplicationMenu(): void {
@@ -405,6 +447,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       isPackaged: app.isPackaged,
       stderr: proc.stderr,
       log: writeUILog,
+      quitByUser: () => startQuit('user'),
     };
     return windowContext;
   }
@@ -456,8 +499,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     return diagnostics.appImageHint();
   }
   function handleChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
-    diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus });
+    diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
-  return { state, quitUnrecoverable, quitWithExitStatus, browserSignIn };
+  return { state, quitByUser: () => startQuit('user'), quitUnrecoverable, quitWithExitStatus, browserSignIn };
 }

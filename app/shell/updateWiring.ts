@@ -29,6 +29,8 @@ export interface UpdateWiringContext {
   readonly showWindow: () => void;
   /** The orderly quit that ends in an immediate exit with this status (service-manager restarts). */
   readonly quitWithExitStatus: (status: number) => void;
+  /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
+  readonly quitByShell: () => void;
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown; isTTY?: boolean };
   readonly spawn?: SpawnProcess;
@@ -163,7 +165,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
       ctx.quitWithExitStatus(1);
     } else {
       ctx.log('update', 'helper launched, quitting for update');
-      app.quit();
+      ctx.quitByShell();
     }
     return { state: 'restarting' };
   }
@@ -200,7 +202,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     }).then(
       () => {
         state.isQuitting = true;
-        app.quit();
+        ctx.quitByShell();
       },
       (error: unknown) => {
         progress?.clear();

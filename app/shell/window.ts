@@ -40,6 +40,35 @@ export function windowClosePolicy(state: { readonly isQuitting: boolean; readonl
   return state.trayAvailable ? 'hide' : 'quit';
 }
 
+export type UnloadDecision = 'proceed' | 'ask' | 'keep';
+
+/**
+ * A page's `beforeunload` refused to be left. The shell's own loads and quits always go ahead; a quit the user
+ * started asks whether to leave, unless already answered; anything else (the page's own navigation) keeps the
+ * page's refusal.
+ */
+export function unloadRefusalPolicy(state: {
+  readonly shellLoading: boolean;
+  readonly isQuitting: boolean;
+  readonly quitStartedBy: 'user' | 'shell' | null;
+  readonly leaveConfirmed: boolean;
+}): UnloadDecision {
+  if (state.shellLoading) return 'proceed';
+  if (!state.isQuitting) return 'keep';
+  if (state.quitStartedBy === 'shell' || state.leaveConfirmed) return 'proceed';
+  return 'ask';
+}
+
+export const LEAVE_DIALOG = {
+  type: 'question',
+  buttons: ['Leave', 'Stay'],
+  defaultId: 1,
+  cancelId: 1,
+  title: 'Quorvane',
+  message: 'Leave Quorvane?',
+  detail: 'Changes you made may not be saved.',
+} as const;
+
 /** Control+Shift+I, Meta+Alt+I and F12: the developer-tools keys that packaged builds swallow. */
 export function isDevToolsShortcut(input: Partial<Pick<KeyInput, 'key' | 'code' | 'control' | 'shift' | 'meta' | 'alt'>>): boolean {
   if (input.key === 'F12' || input.code === 'F12') return true;
@@ -172,6 +201,7 @@ export class FirstShowGate {
 export interface MainWindowState {
   mainWindow: FrameworkWindow | null;
   isQuitting: boolean;
+  quitStartedBy?: 'user' | 'shell' | null;
   trayAvailable: boolean;
   lastAppURL: string;
   serverConnection: ReconnectController | null;
@@ -197,6 +227,17 @@ export interface WindowContext {
   readonly offlinePagePath?: string;
   readonly crashPagePath?: string;
   readonly graceMs?: number;
+  /** Starts the quit the user asked for by closing the window without a tray. */
+  readonly quitByUser?: () => void;
+}
+
+// The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
+const shellLoaders = new WeakMap<FrameworkWindow, (url: string) => Promise<void>>();
+
+/** Loads an app page into the window as the shell's own load (a deep-link target, say). */
+export function loadInWindow(win: FrameworkWindow, url: string): Promise<void> {
+  const load = shellLoaders.get(win);
+  return load ? load(url) : win.webContents.loadURL(url);
 }
 
 const SAVE_EVENTS = ['resize', 'move', 'maximize', 'unmaximize'] as const;
@@ -218,7 +259,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const savedWindow = {
     isDestroyed: () => win.isDestroyed(),
     isMaximized: () => maximizeOnShow || win.isMaximized(),
-    getBounds: () => win.getBounds(),
+    getNormalBounds: () => win.getNormalBounds(),
   };
   const saveState = (): void => saveWindowState(savedWindow, ctx.windowStatePath, ctx.fs);
 
@@ -230,12 +271,24 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text));
 
   // 6. Every event saves at once.
-  for (const event of SAVE_EVENTS) win.on(event, saveState);
+  for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
+
+  // The shell's own loads are marked while they run: a page's refusal to be left does not hold them.
+  let shellLoads = 0;
+  const shellLoad = async (start: () => Promise<void>): Promise<void> => {
+    shellLoads++;
+    try {
+      await start();
+    } finally {
+      shellLoads--;
+    }
+  };
+  shellLoaders.set(win, (url) => shellLoad(() => page.loadURL(url)));
 
   // 7. The window's server connection lives and dies with it.
   const connection = new ReconnectController({
-    load: async (url) => loadAppPage((target) => page.loadURL(target), url),
-    showOffline: async (seconds) => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } }),
+    load: async (url) => loadAppPage((target) => shellLoad(() => page.loadURL(target)), url),
+    showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
     schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
     cancel: (handle) => ctx.timers.clearTimeout(handle),
     onError: (stage, error) => ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`),
@@ -273,7 +326,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       // A page that is already gone cannot be reloaded, and trying would start a retry cycle for nothing.
       isQuitting: () => state.isQuitting || page.isDestroyed(),
       lastAppURL: () => state.lastAppURL,
-      showCrashPage: async () => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } }),
+      showCrashPage: async () => shellLoad(() => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } })),
       log: (text) => log('crash', text),
     }),
   );
@@ -315,6 +368,46 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   });
   page.on('did-finish-load', () => gate.onDidFinishLoad());
 
+  // A page with unsaved changes refuses to be left. The user who started a quit is asked, and leaving quits again.
+  let leaveConfirmed = false;
+  let askingToLeave = false;
+  page.on('will-prevent-unload', (event: FrameworkEvent) => {
+    const decision = unloadRefusalPolicy({
+      shellLoading: shellLoads > 0,
+      isQuitting: state.isQuitting,
+      quitStartedBy: state.quitStartedBy ?? null,
+      leaveConfirmed,
+    });
+    if (decision === 'proceed') event.preventDefault();
+    if (decision !== 'ask' || askingToLeave) return;
+    askingToLeave = true;
+    framework.dialog.showMessageBox(win, { ...LEAVE_DIALOG, buttons: [...LEAVE_DIALOG.buttons] }).then(
+      ({ response }) => {
+        askingToLeave = false;
+        if (win.isDestroyed()) return;
+        if (response === 0) {
+          leaveConfirmed = true;
+          quitByUser();
+          return;
+        }
+        // Staying cancels the quit: the window behaves as before it.
+        state.isQuitting = false;
+        state.quitStartedBy = null;
+      },
+      () => {
+        askingToLeave = false;
+      },
+    );
+  });
+  const quitByUser = (): void => {
+    if (ctx.quitByUser) {
+      ctx.quitByUser();
+      return;
+    }
+    state.isQuitting = true;
+    framework.app.quit();
+  };
+
   // 10.
   win.on('close', (event: FrameworkEvent) => {
     const decision = windowClosePolicy(state);
@@ -324,10 +417,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       return;
     }
     saveState();
-    if (decision === 'quit') {
-      state.isQuitting = true;
-      framework.app.quit();
-    }
+    if (decision === 'quit') quitByUser();
   });
   win.on('closed', () => {
     removeDownloadHandler();

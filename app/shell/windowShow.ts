@@ -1,5 +1,6 @@
 // Show, toggle or navigate the single main window, creating it when there is none.
 import type { FrameworkWindow } from '../platform/framework';
+import { loadInWindow } from './window';
 
 export interface WindowHost {
   readonly state: { readonly mainWindow: FrameworkWindow | null };
@@ -44,6 +45,6 @@ export function loadAppTarget(host: WindowHost, target: string): void {
     return;
   }
   // A failed load is the page's own failure event, which the connectivity rules handle.
-  win.webContents.loadURL(target).catch(() => undefined);
+  loadInWindow(win, target).catch(() => undefined);
   showWindow(host);
 }

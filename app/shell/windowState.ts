@@ -44,10 +44,11 @@ export function loadWindowState(path: string, fs: WindowStateFS = nodeFS): Store
 
 /**
  * Stores the window's state over the stored object. While maximized the normal bounds are left as stored, so the
- * window restores to them.
+ * window restores to them. The bounds are the normal ones: a minimized window's current geometry is the platform's
+ * placeholder (off-screen on Windows), not a place to open at.
  */
 export function saveWindowState(
-  window: Pick<FrameworkWindow, 'isDestroyed' | 'isMaximized' | 'getBounds'> | null,
+  window: Pick<FrameworkWindow, 'isDestroyed' | 'isMaximized' | 'getNormalBounds'> | null,
   path: string,
   fs: WindowStateFS = nodeFS,
 ): void {
@@ -57,7 +58,7 @@ export function saveWindowState(
     const maximized = window.isMaximized();
     stored.maximized = maximized;
     if (!maximized) {
-      const bounds = window.getBounds();
+      const bounds = window.getNormalBounds();
       stored.x = bounds.x;
       stored.y = bounds.y;
       stored.width = bounds.width;

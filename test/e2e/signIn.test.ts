@@ -57,8 +57,13 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
 
   const callbackRequests = (): string[] => stubRequests.filter((line) => line.includes(' GET /auth/callback'));
 
-  test('the callback link of a second launch loads /auth/callback with the token in the first window, once', async () => {
+  test('the callback link of a second launch loads /auth/callback with the token in the first window, once, past unsaved changes', async () => {
     const { page } = connection as ShellPage;
+    // Unsaved changes: the page refuses to be left (the browser honours that only after a user's gesture). The
+    // prompt is the shell's to answer, so the test's own connection leaves it alone.
+    page.on('dialog', () => undefined);
+    await page.click('body');
+    await page.evaluate("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })");
     await page.evaluate('window.quorvaneDesktop.startGoogleSignIn()');
     const [opened] = await waitFor('the sign-in start at xdg-open', () => ((sandbox as Sandbox).opened().length > 0 ? (sandbox as Sandbox).opened() : undefined));
     const start = new URL(opened);

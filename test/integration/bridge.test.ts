@@ -38,6 +38,7 @@ function bridge(
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const platform = options.platform ?? 'linux';
   const framework = new StandInFramework({ platform });
+  framework.app.emitReady();
   const state = { mainWindow: null as FrameworkWindow | null, lastGPULine: '' };
   const result: Bridge = {
     framework,

@@ -138,7 +138,7 @@ test('the app becomes ready, and an orderly quit runs before-quit, will-quit and
     await engine.close();
   }
 
-  // The last point of the quit can end it with another status; the quit event is then never reached.
+  // The last point of the quit can end it with another status; the quit event then carries that status.
   const exits2: number[] = [];
   const engine2 = await createChromiumEngine(engineOptions(tempDir('qv-engine-life2-'), exits2));
   try {
@@ -152,12 +152,14 @@ test('the app becomes ready, and an orderly quit runs before-quit, will-quit and
       seen.push('will-quit');
       app.exit(1);
     });
-    app.on('quit', () => seen.push('quit'));
+    app.on('quit', (_event, code) => seen.push(`quit ${code}`));
     engine2.start();
     app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(seen, ['before-quit'], 'a refused before-quit cancels the quit');
     app.quit();
-    assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit', 'quit 1'], 'the immediate exit still announces quit, once');
     await engine2.close();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(exits2, [1]);

@@ -169,11 +169,11 @@ test('second launch with update: an unsupervised GUI quits, a supervised one log
   await ready(plain);
   await ready(supervised);
 
-  plain.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', '--no-sandbox', 'update']);
+  plain.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', '--no-sandbox', 'update'], { args: ['--no-sandbox', 'update'] });
   assert.equal(plain.shell.state.isQuitting, true);
   assert.deepEqual(plain.framework.app.ended, { how: 'quit', code: 0 });
 
-  supervised.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update']);
+  supervised.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update'], { args: ['update'] });
   assert.equal(supervised.framework.app.ended, null);
   assert.equal(supervised.shell.state.isQuitting, false);
   assert.ok(supervised.logLines().includes('[update] ignored CLI update handoff: instance is service-managed'));
@@ -183,7 +183,7 @@ test('second launch arguments that do not parse count as no command', async (t) 
   const harness = startHarness();
   t.after(() => harness.dispose());
   await ready(harness);
-  harness.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update', '--bogus']);
+  harness.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update', '--bogus'], { args: ['update', '--bogus'] });
   assert.equal(harness.framework.app.ended, null);
 });
 
@@ -196,12 +196,20 @@ test('the UI log goes to the user-data directory only from the shell start on', 
   assert.equal(existsSync(join(harness.userData, 'ui.log')), true);
 });
 
-test('a development run reads a second launch without the app path', async (t) => {
-  const harness = startHarness({ isDevelopmentRun: true });
+test("the lock request carries this launch's own arguments as additional data", (t) => {
+  const harness = startHarness({ userArgs: ['update', '--manifest', 'https://releases.example/m.json'], parsed: { command: 'update', manifestURL: 'https://releases.example/m.json' } });
   t.after(() => harness.dispose());
-  await ready(harness);
-  harness.framework.secondLaunch(['/usr/lib/electron/electron', '--no-sandbox', '.', 'update']);
-  assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
+  assert.deepEqual(calls(harness, 'requestSingleInstanceLock'), [[{ args: ['update', '--manifest', 'https://releases.example/m.json'] }]]);
+});
+
+test("a second launch is read from its additional data, which the engine's reordered argv cannot spoil", async (t) => {
+  // The engine moves switches ahead and adds its own: from argv alone this update would not parse.
+  const argv = ['/opt/Quorvane/quorvane-desktop', 'update', '--manifest', 'https://releases.example/m.json'];
+  const sent = startHarness();
+  t.after(() => sent.dispose());
+  await ready(sent);
+  sent.framework.secondLaunch(argv, { args: argv.slice(1) });
+  assert.deepEqual(sent.framework.app.ended, { how: 'quit', code: 0 });
 });
 
 test('a child process that died is logged; a clean exit is not', async (t) => {
@@ -213,5 +221,27 @@ test('a child process that died is logged; a clean exit is not', async (t) => {
   assert.deepEqual(
     harness.logLines().filter((line) => line.startsWith('[crash]')),
     ['[crash] GPU process gone reason=crashed exitCode=5'],
+  );
+});
+
+test('the scheme registration: executable and app path in a Windows development run; a refusal is logged once', async (t) => {
+  const cases: Array<[NodeJS.Platform, boolean, unknown[]]> = [
+    ['win32', true, ['quorvane', '/opt/Quorvane/quorvane-desktop', ['/opt/Quorvane/resources/app']]],
+    ['win32', false, ['quorvane', undefined, undefined]],
+    ['linux', true, ['quorvane', undefined, undefined]],
+  ];
+  for (const [platform, isDevelopmentRun, expected] of cases) {
+    const harness = startHarness({ platform, isDevelopmentRun });
+    t.after(() => harness.dispose());
+    assert.deepEqual(calls(harness, 'setAsDefaultProtocolClient'), [expected], `${platform} development=${isDevelopmentRun}`);
+  }
+
+  const refused = startHarness({ prepare: (framework) => (framework.app.protocolClientAccepted = false) });
+  t.after(() => refused.dispose());
+  await ready(refused);
+  refused.framework.app.quit();
+  assert.deepEqual(
+    refused.logLines().filter((line) => line.includes('handler')),
+    ['[lifecycle] quorvane:// handler registration refused'],
   );
 });

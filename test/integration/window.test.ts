@@ -189,6 +189,7 @@ test('window state: each save replaces the file by rename and leaves no temporar
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const path = windowStatePath(home);
   const framework = new StandInFramework();
+  framework.app.emitReady();
   const win = new framework.BrowserWindow({ width: 800, height: 600 });
   saveWindowState(win, path);
   const before = statSync(path).ino;
@@ -362,6 +363,8 @@ test('window rules: only a main-frame, non-aborted failure of an app URL takes t
   page.failLoad(-102, 'ERR_CONNECTION_REFUSED', APP, true);
   await flushPromises();
   assert.deepEqual(fileLoads(h.win), [{ target: OFFLINE_PAGE_PATH, query: { retry: '60' } }]);
+  // The retry is counted from the offline page's own load.
+  page.finishLoad();
   await h.clock.advanceAsync(60_000);
   assert.deepEqual(urlLoads(h.win), [APP, APP]);
 });
@@ -435,6 +438,7 @@ test('renderer crash: reload through the connection with the marker; the "reload
   await landOnApp(h.win, callback);
   h.win.webContents.renderProcessGone({ reason: 'crashed', exitCode: 139 });
   await flushPromises();
+  await landOnApp(h.win, `${callback}#recovered=1`);
   assert.equal(urlLoads(h.win).at(-1), `${callback}#recovered=1`);
   assert.equal(h.shell.state.serverConnection?.target, `${callback}#recovered=1`, 'retries load the recovery target');
   const crash = lines(h, '[crash]');
@@ -497,6 +501,7 @@ test('renderer crash: the budget belongs to the process, not the window; quittin
 
 test('showWindow, toggleWindow and loadAppTarget create the window when there is none', async () => {
   const framework = new StandInFramework();
+  framework.app.emitReady();
   const created: string[] = [];
   const state: { mainWindow: FrameworkWindow | null } = { mainWindow: null };
   const host: WindowHost = {
@@ -533,6 +538,76 @@ test('a deep-link page loaded into the existing window does not become the targe
   const windows: WindowHost = { state: h.shell.state, createWindow: () => assert.fail('no new window') };
   loadAppTarget(windows, `${APP}?invite=1`);
   h.win.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED', `${APP}?invite=1`, true);
+  await flushPromises();
+  h.win.webContents.finishLoad();
   await h.clock.advanceAsync(60_000);
   assert.deepEqual(urlLoads(h.win), [APP, `${APP}?invite=1`, APP]);
+});
+
+test('window state: a minimized window saves its normal bounds, not the platform\'s minimized placeholder', async (t) => {
+  const h = await started(t);
+  h.win.setBounds({ x: 100, y: 120, width: 1100, height: 760 });
+  h.win.minimize();
+  // Windows moves a minimized window off-screen and says so.
+  h.win.emit('move');
+  assert.deepEqual(readState(h), { maximized: false, x: 100, y: 120, width: 1100, height: 760 });
+});
+
+/** A window on an app page whose `beforeunload` refuses to be left (unsaved changes). */
+async function withUnsavedChanges(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Promise<Harness & { win: StandInWindow }> {
+  const h = await started(t, options);
+  await landOnApp(h.win);
+  h.win.webContents.refusesUnload = true;
+  return h;
+}
+
+test('unsaved changes: the shell\'s own quits go ahead without asking', async (t) => {
+  const quits: Array<[string, (h: Harness) => void, { how: string; code: number }]> = [
+    ['quit with an exit status', (h) => h.shell.quitWithExitStatus(1), { how: 'exit', code: 1 }],
+    ['executable gone', (h) => h.shell.quitUnrecoverable('mount watchdog'), { how: 'quit', code: 0 }],
+    ['update handoff', (h) => h.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update'], { args: ['update'] }), { how: 'quit', code: 0 }],
+  ];
+  for (const [name, quit, ended] of quits) {
+    const h = await withUnsavedChanges(t);
+    quit(h);
+    assert.deepEqual(h.framework.app.ended, ended, name);
+    assert.equal(h.win.isDestroyed(), true, name);
+    assert.equal(h.framework.dialog.shown.length, 0, `${name} asks nobody`);
+  }
+});
+
+test('unsaved changes: the shell\'s own loads go ahead (sign-in callback, offline page)', async (t) => {
+  const h = await withUnsavedChanges(t);
+  const callback = `${APP.replace('/dashboard', '')}/auth/callback?token=t1`;
+  loadAppTarget({ state: h.shell.state, createWindow: () => assert.fail('no new window') }, callback);
+  assert.equal(urlLoads(h.win).at(-1), callback);
+  h.win.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED', callback, true);
+  await flushPromises();
+  assert.equal(fileLoads(h.win).length, 1, 'the offline page replaced the page');
+  assert.equal(h.win.webContents.refusedUnloads, 0);
+});
+
+test('unsaved changes: a quit the user started asks to leave; stay keeps the app as it was, leave quits', async (t) => {
+  const h = await withUnsavedChanges(t);
+  h.shell.state.trayAvailable = false;
+  h.framework.dialog.messageBoxResponse = { response: 1, checkboxChecked: false };
+  h.win.close();
+  await flushPromises();
+  assert.equal(h.framework.dialog.shown.length, 1, 'asked once');
+  const asked = h.framework.dialog.shown[0];
+  assert.equal(asked.parent, h.win);
+  assert.deepEqual((asked.options as { buttons: string[] }).buttons, ['Leave', 'Stay']);
+  assert.equal(h.framework.app.ended, null, 'stay');
+  assert.equal(h.win.isDestroyed(), false);
+  assert.equal(h.shell.state.isQuitting, false, 'the window behaves as before the quit');
+  h.shell.state.trayAvailable = true;
+  h.win.close();
+  assert.equal(h.win.isVisible(), false, 'a later close hides to the tray again');
+
+  h.framework.dialog.messageBoxResponse = { response: 0, checkboxChecked: false };
+  h.shell.quitByUser();
+  await flushPromises();
+  assert.equal(h.framework.dialog.shown.length, 2);
+  assert.deepEqual(h.framework.app.ended, { how: 'quit', code: 0 }, 'leave');
+  assert.equal(h.logLines().at(-1), '[lifecycle] exited code=0');
 });

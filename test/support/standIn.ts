@@ -1,6 +1,13 @@
 // In-memory stand-in of the desktop framework. Deterministic: nothing happens until a test emits a framework
 // event, and every effect the shell has on the framework is recorded for the test to inspect.
+//
+// It behaves as the framework documents, not kinder: loads settle only when the test finishes or fails them, a
+// superseded load is aborted, a page that refuses to be left keeps its window and its document, `exit` still
+// announces `quit`, second launches arrive only after ready with a reordered argument list, and what the framework
+// refuses before or after ready is refused here too. The engine contract suite holds it to that.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import type {
   ChildProcessGoneDetails,
   ContextMenuParams,
@@ -158,6 +165,19 @@ export class StandInSession extends Emitter implements FrameworkSession {
 
 let nextWebContentsId = 1;
 
+/** A failed load as the framework rejects it: "ERR_ABORTED (-3) loading 'url'", with `code`, `errno` and `url`. */
+export function loadError(errorCode: number, errorDescription: string, url: string): Error {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), { code: errorDescription, errno: errorCode, url });
+}
+
+export const ERR_ABORTED = -3;
+
+interface PendingLoad {
+  readonly url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 export class StandInWebContents extends Emitter implements FrameworkWebContents {
   readonly id = nextWebContentsId++;
   readonly loads: Array<{ kind: 'url' | 'file'; target: string; options?: LoadFileOptions }> = [];
@@ -172,24 +192,82 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   /** What `executeJavaScript` resolves with; a function receives the script. */
   scriptResult: unknown | ((code: string) => unknown) = undefined;
+  /** The page has a `beforeunload` handler that refuses to be left (unsaved changes). */
+  refusesUnload = false;
+  /** How often the page refused an unload that nobody overrode. */
+  refusedUnloads = 0;
+  private pendingLoad: PendingLoad | null = null;
+  private stopWaiters: Array<() => void> = [];
 
   constructor(
     readonly session: StandInSession,
-    /** How a load ends; without it every load completes. */
-    private readonly loadOutcome?: (kind: 'url' | 'file', target: string) => Promise<void>,
+    /** How a load ends when a test decides it up front; otherwise the test finishes or fails it. */
+    private readonly loadOutcome?: (kind: 'url' | 'file', target: string) => Promise<void> | undefined,
   ) {
     super();
   }
 
   loadURL(url: string): Promise<void> {
-    this.loads.push({ kind: 'url', target: url });
-    this.loading = true;
-    return this.loadOutcome ? this.loadOutcome('url', url) : Promise.resolve();
+    return this.startLoad({ kind: 'url', target: url }, url);
   }
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
-    this.loads.push({ kind: 'file', target: filePath, options });
+    const url = pathToFileURL(filePath);
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    return this.startLoad({ kind: 'file', target: filePath, options }, url.href);
+  }
+
+  /** The page's `beforeunload` runs: true when the page may be left (no refusal, or a listener overrode it). */
+  unloadAllowed(): boolean {
+    if (!this.refusesUnload || this.destroyed) return true;
+    const event = new StandInEvent();
+    this.emit('will-prevent-unload', event);
+    if (event.defaultPrevented) return true;
+    this.refusedUnloads++;
+    return false;
+  }
+
+  private startLoad(load: { kind: 'url' | 'file'; target: string; options?: LoadFileOptions }, url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new TypeError('Object has been destroyed'));
+    // A page that refuses to be left keeps its document: the load is aborted before it starts.
+    if (!this.unloadAllowed()) {
+      this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', url, true);
+      return Promise.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
+    }
+    this.abortPendingLoad();
+    this.loads.push(load);
     this.loading = true;
-    return this.loadOutcome ? this.loadOutcome('file', filePath) : Promise.resolve();
+    this.emit('did-start-loading');
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingLoad = { url, resolve, reject };
+      this.pendingLoad = pending;
+      const decided = this.loadOutcome?.(load.kind, load.target);
+      decided?.then(
+        () => this.settlePending(pending),
+        (error: unknown) => this.settlePending(pending, error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
+
+  private settlePending(pending: PendingLoad, error?: Error): void {
+    if (this.pendingLoad !== pending) return;
+    this.pendingLoad = null;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  /** Another navigation replaces the pending load: it fails with ERR_ABORTED, reported first. */
+  private abortPendingLoad(): void {
+    const pending = this.pendingLoad;
+    if (!pending) return;
+    this.pendingLoad = null;
+    this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
+    pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
+  }
+
+  private stoppedLoading(): void {
+    this.loading = false;
+    this.emit('did-stop-loading');
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
   getURL(): string {
     return this.currentURL;
@@ -206,10 +284,12 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  executeJavaScript(code: string): Promise<unknown> {
+  /** Runs once the page has stopped loading, as the framework does. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    if (this.loading) await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
     this.scripts.push(code);
-    const result = typeof this.scriptResult === 'function' ? (this.scriptResult as (c: string) => unknown)(code) : this.scriptResult;
-    return Promise.resolve(result);
+    return typeof this.scriptResult === 'function' ? (this.scriptResult as (c: string) => unknown)(code) : this.scriptResult;
   }
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
@@ -237,24 +317,46 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   /** A committed main-frame navigation with its HTTP status. */
   navigate(url: string, status = 200, statusText = 'OK'): void {
     this.currentURL = url;
+    // A new document: the old one's `beforeunload` handler went with it.
+    this.refusesUnload = false;
     this.emit('did-navigate', new StandInEvent(), url, status, statusText);
   }
   navigateInPage(url: string, isMainFrame = true): void {
     if (isMainFrame) this.currentURL = url;
     this.emit('did-navigate-in-page', new StandInEvent(), url, isMainFrame);
   }
+  /** The main frame finished loading: the pending load resolves. */
   finishLoad(): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
     this.loading = false;
     this.emit('did-finish-load');
+    pending?.resolve();
+    this.stoppedLoading();
   }
+  /** A failed load; of the main frame, it rejects the pending load. */
   failLoad(errorCode: number, description: string, url: string, isMainFrame = true): void {
+    if (!isMainFrame) {
+      this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
+      return;
+    }
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
     this.loading = false;
     this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
+    pending?.reject(loadError(errorCode, description, pending.url));
+    this.stoppedLoading();
   }
-  /** A navigation the page starts itself; returns whether the shell cancelled it. */
+  /** A committed load in one step: the navigation and its finish. */
+  completeLoad(url: string, status = 200): void {
+    this.navigate(url, status);
+    this.finishLoad();
+  }
+  /** A navigation the page starts itself; returns whether the shell cancelled it. One that goes ahead replaces a pending load. */
   willNavigate(url: string, isMainFrame = true): boolean {
     const event = new StandInEvent({ url, isMainFrame });
     this.emit('will-navigate', event, url);
+    if (!event.defaultPrevented && isMainFrame) this.abortPendingLoad();
     return event.defaultPrevented;
   }
   renderProcessGone(details: RenderProcessGoneDetails): void {
@@ -288,8 +390,13 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
   focused = false;
   destroyed = false;
   title = '';
+  /** The normal (not maximized or minimized) bounds; `getBounds` reports the current geometry. */
   bounds: Rectangle;
   readonly calls: FrameworkCall[] = [];
+  /** What the platform reports while maximized: the work area. */
+  static readonly WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
+  /** What Windows reports for a minimized window. */
+  static readonly MINIMIZED: Rectangle = { x: -32000, y: -32000, width: 160, height: 28 };
 
   constructor(
     readonly options: WindowOptions,
@@ -317,23 +424,37 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
   }
   restore(): void {
     this.calls.push({ what: 'restore', args: [] });
+    if (!this.minimized) return;
     this.minimized = false;
+    this.emit('restore');
   }
   minimize(): void {
+    if (this.minimized) return;
     this.minimized = true;
+    this.emit('minimize');
   }
   /** Like the engine, maximizing a hidden window also shows it. */
   maximize(): void {
     this.calls.push({ what: 'maximize', args: [] });
-    this.maximized = true;
     this.visible = true;
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
   }
-  /** A close request, as from the title bar: listeners may refuse it. */
+  /** The user un-maximizes the window. */
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  /** A close request, as from the title bar: listeners may refuse it, and so may the page's `beforeunload`. */
   close(): void {
     if (this.destroyed) return;
     const event = new StandInEvent();
     this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return;
+    if (!this.webContents.unloadAllowed()) return;
+    this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -359,6 +480,8 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
     return this.fullScreen;
   }
   getBounds(): Rectangle {
+    if (this.minimized) return { ...StandInWindow.MINIMIZED };
+    if (this.maximized) return { ...StandInWindow.WORK_AREA };
     return { ...this.bounds };
   }
   getNormalBounds(): Rectangle {
@@ -494,6 +617,9 @@ class StandInApp extends Emitter implements FrameworkApp {
   ended: { how: 'quit' | 'exit'; code: number } | null = null;
   lockAvailable = true;
   hardwareAccelerationDisabled = false;
+  /** The switches the engine started with: those appended before ready. */
+  switchesAtReady: Array<[string, string | undefined]> | null = null;
+  private readonly launchesBeforeReady: Array<() => void> = [];
   gpuStatus: GPUFeatureStatus = {
     '2d_canvas': 'enabled',
     flash_3d: 'enabled',
@@ -537,16 +663,20 @@ class StandInApp extends Emitter implements FrameworkApp {
     }
     this.runQuit();
   }
+  /** Windows close unasked and before-quit and will-quit are skipped, but once ready `quit` still carries the code. */
   exit(exitCode = 0): void {
     this.calls.push({ what: 'exit', args: [exitCode] });
     if (this.ended) return;
     this.ended = { how: 'exit', code: exitCode };
+    if (!this.ready) return;
+    for (const window of this.owner.windows.slice()) window.destroy();
+    this.emit('quit', new StandInEvent(), exitCode);
   }
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.calls.push({ what: 'relaunch', args: [options] });
   }
-  requestSingleInstanceLock(): boolean {
-    this.calls.push({ what: 'requestSingleInstanceLock', args: [] });
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.calls.push({ what: 'requestSingleInstanceLock', args: additionalData === undefined ? [] : [additionalData] });
     return this.lockAvailable;
   }
   releaseSingleInstanceLock(): void {
@@ -555,17 +685,21 @@ class StandInApp extends Emitter implements FrameworkApp {
   setAppUserModelId(id: string): void {
     this.calls.push({ what: 'setAppUserModelId', args: [id] });
   }
+  /** Whether the system accepts the scheme registration. */
+  protocolClientAccepted = true;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.calls.push({ what: 'setAsDefaultProtocolClient', args: [protocol, path, args] });
-    return true;
+    return this.protocolClientAccepted;
   }
   getPath(name: PathName): string {
     const path = this.paths[name];
     if (path === undefined) throw new Error(`Failed to get '${name}' path`);
     return path;
   }
+  /** A directory that does not exist is refused. */
   setPath(name: string, path: string): void {
     this.calls.push({ what: 'setPath', args: [name, path] });
+    if (!existsSync(path)) throw new Error(`Failed to set path`);
     this.paths[name] = path;
   }
   getAppPath(): string {
@@ -574,13 +708,15 @@ class StandInApp extends Emitter implements FrameworkApp {
   getVersion(): string {
     return this.version;
   }
+  /** Known only once the engine is up. */
   getLocale(): string {
-    return this.locale;
+    return this.ready ? this.locale : '';
   }
   getPreferredSystemLanguages(): string[] {
     return [this.locale];
   }
   disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.hardwareAccelerationDisabled = true;
   }
   getGPUFeatureStatus(): GPUFeatureStatus {
@@ -604,9 +740,20 @@ class StandInApp extends Emitter implements FrameworkApp {
   emitReady(): void {
     if (this.ready) return;
     this.ready = true;
-    this.emit('ready');
+    this.switchesAtReady = this.commandLine.switches.slice();
+    this.emit('ready', new StandInEvent(), {});
     for (const resolve of this.readyResolvers.splice(0)) resolve();
+    for (const launch of this.launchesBeforeReady.splice(0)) launch();
     if (this.quitPending) this.runQuit();
+  }
+  /** A second launch; one that comes before ready is announced right after it. */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    const announce = (): void => {
+      if (this.ended) return;
+      this.emit('second-instance', new StandInEvent(), reorderedArgv(argv), workingDirectory, additionalData);
+    };
+    if (this.ready) announce();
+    else this.launchesBeforeReady.push(announce);
   }
   private runQuit(): void {
     const beforeQuit = new StandInEvent();
@@ -622,6 +769,22 @@ class StandInApp extends Emitter implements FrameworkApp {
     this.emit('quit', new StandInEvent(), 0);
     if (!this.ended) this.ended = { how: 'quit', code: 0 };
   }
+}
+
+/** What the engine added to a second launch's command line. */
+export const ADDED_SECOND_LAUNCH_SWITCHES = ['--allow-file-access-from-files', '--original-process-start-time=13370000000000000'];
+
+/**
+ * A second launch's command line as the engine hands it over: the program, then its switches, the engine's own
+ * added switches, and the plain arguments last (after a `--`, everything stays a plain argument).
+ */
+export function reorderedArgv(argv: readonly string[]): string[] {
+  const [program, ...rest] = argv;
+  const end = rest.indexOf('--');
+  const examined = end === -1 ? rest : rest.slice(0, end);
+  const switches = examined.filter((arg) => arg.startsWith('-'));
+  const plain = [...examined.filter((arg) => !arg.startsWith('-')), ...(end === -1 ? [] : rest.slice(end + 1))];
+  return [program ?? '', ...switches, ...ADDED_SECOND_LAUNCH_SWITCHES, ...plain];
 }
 
 type DialogArgs<T> = [options: T] | [window: DialogParentWindow, options: T];
@@ -667,8 +830,11 @@ export class StandInFramework implements Framework {
   notificationsSupported = true;
   readonly opened: Array<{ kind: 'external' | 'path' | 'showItem'; target: string }> = [];
   openExternalFailure: Error | null = null;
-  /** How the windows' page loads end (default: they complete); tests replace it to fail or hold loads. */
-  loadOutcome: (kind: 'url' | 'file', target: string) => Promise<void> = () => Promise.resolve();
+  /**
+   * How the windows' page loads end when a test decides it up front (a promise); by default (undefined) a load stays
+   * pending until the test finishes or fails it on the page, or another navigation replaces it.
+   */
+  loadOutcome: (kind: 'url' | 'file', target: string) => Promise<void> | undefined = () => undefined;
   /** The error text `shell.openPath` reports; empty for success. */
   openPathError = '';
   clipboardText = '';
@@ -676,7 +842,9 @@ export class StandInFramework implements Framework {
   /** What `net.fetch` answers; tests replace it. */
   fetchHandler: (input: string, init?: RequestInit) => Promise<Response> = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
 
-  readonly session = { defaultSession: new StandInSession() };
+  private readonly defaultSessionObject = new StandInSession();
+  /** Like the framework's, the default session can be had only once the app is ready. */
+  readonly session: { readonly defaultSession: StandInSession };
   readonly app: StandInApp;
   readonly ipcMain = new StandInIpcMain();
   readonly dialog = new StandInDialog();
@@ -698,8 +866,15 @@ export class StandInFramework implements Framework {
     this.app = new StandInApp(this);
     if (options.platform === 'darwin') this.app.dock = new StandInDock();
     const framework = this;
+    this.session = {
+      get defaultSession(): StandInSession {
+        if (!framework.app.isReady()) throw new Error('Session can only be received when app is ready');
+        return framework.defaultSessionObject;
+      },
+    };
     this.BrowserWindow = class extends StandInWindow {
       constructor(windowOptions: WindowOptions = {}) {
+        if (!framework.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
         super(windowOptions, framework);
         framework.windows.push(this);
         framework.createdWindows.push(this);
@@ -748,7 +923,7 @@ export class StandInFramework implements Framework {
       },
     };
     this.clipboard = {
-      writeText(text: string): void {
+      async writeText(text: string): Promise<void> {
         framework.clipboardText = text;
       },
     };
@@ -770,9 +945,12 @@ export class StandInFramework implements Framework {
     return this.windows[0];
   }
 
-  /** Another start of the executable while this instance holds the lock. */
-  secondLaunch(argv: string[], workingDirectory = '/'): void {
-    this.app.emit('second-instance', new StandInEvent(), argv, workingDirectory, {});
+  /**
+   * Another start of the executable while this instance holds the lock, with what it gave as `additionalData`
+   * (`{}` when it gave none). Announced only after ready, with the argument list reordered as the engine does.
+   */
+  secondLaunch(argv: string[], additionalData: unknown = {}, workingDirectory = '/'): void {
+    this.app.secondInstance(argv, workingDirectory, additionalData);
   }
   openURL(url: string): StandInEvent {
     const event = new StandInEvent();

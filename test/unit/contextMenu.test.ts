@@ -111,6 +111,7 @@ describe('contextMenuTemplate', () => {
 describe('context-menu handler on the page', () => {
   function setup() {
     const framework = new StandInFramework();
+    framework.app.emitReady();
     const webContents = new framework.BrowserWindow({ show: false }).webContents;
     installContextMenuHandler(webContents, { appURL: APP, framework, log: () => undefined, isLocalPage: () => false });
     return { framework, webContents };

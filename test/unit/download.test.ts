@@ -8,6 +8,7 @@ const URL_A = 'https://app.example.test/api/v1/files/artifact/report.pdf?token=a
 
 function setup() {
   const framework = new StandInFramework();
+  framework.app.emitReady();
   const window = new framework.BrowserWindow({ show: false });
   const session = framework.session.defaultSession;
   const lines: string[] = [];

@@ -23,6 +23,7 @@ function isLocalPage(url: string): boolean {
 
 function setup() {
   const framework = new StandInFramework();
+  framework.app.emitReady();
   const window = new framework.BrowserWindow({ show: false });
   const webContents = window.webContents;
   const lines: Array<[UILogKind, string]> = [];

@@ -1,6 +1,7 @@
 // The application object: lifecycle and quit order, paths, command-line switches, GPU state and the
 // single-instance lock, with the framework's semantics.
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
 import type { ChildProcessGoneDetails, FrameworkApp, FrameworkCommandLine, GPUFeatureStatus, LoginItemSettings, LoginItemSettingsUpdate, PathName } from '../framework';
 import type { SwitchEntry } from './config';
 import type { LaunchHandoff, SingleInstanceLock } from './lock';
@@ -29,11 +30,19 @@ export class ChromiumCommandLine implements FrameworkCommandLine {
   }
 }
 
+/** A window as the quit sees it. */
+export interface QuitWindow {
+  /** A close request as during a quit: resolves true once the window is gone, false when it (or its page) refused. */
+  closeForQuit(): Promise<boolean>;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 /** What the application object needs from the engine around it. */
 export interface AppEngine {
   windowCount(): number;
   /** Windows to close during an orderly quit, in order. */
-  windows(): Array<{ close(): void; isDestroyed(): boolean }>;
+  windows(): QuitWindow[];
   /** Ends the process with this status: browser closed, lock released, relaunch started. */
   shutdown(exitCode: number): void;
   gpuInfo(infoType: 'basic' | 'complete'): Promise<unknown>;
@@ -62,6 +71,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   private quitPending = false;
   private quitting = false;
   private ended = false;
+  private engineShutDown = false;
   private browserLost = false;
   private hardwareAccelerationOff = false;
   private gpuStatus: Record<string, string> = {};
@@ -135,30 +145,52 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
       this.quitting = false;
       return;
     }
-    for (const window of this.engine.windows()) {
-      window.close();
+    void this.closeWindowsForQuit().then((closed) => {
       if (this.ended) return;
-      if (!window.isDestroyed()) {
-        // A window refused: the quit is cancelled.
+      if (!closed) {
+        // A window or its page refused: the quit is cancelled.
         this.quitting = false;
         return;
       }
-    }
-    const willQuit = new ChromiumEvent();
-    this.emit('will-quit', willQuit);
-    if (this.ended) return;
-    if (willQuit.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.emit('quit', new ChromiumEvent(), code);
-    if (!this.ended) this.exit(code);
+      const willQuit = new ChromiumEvent();
+      this.emit('will-quit', willQuit);
+      if (this.ended) return;
+      if (willQuit.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.emit('quit', new ChromiumEvent(), code);
+      this.end(code);
+    });
   }
 
+  /** Closes the windows one after another, as a page's `beforeunload` may take its time; false when one refused. */
+  private async closeWindowsForQuit(): Promise<boolean> {
+    for (const window of this.engine.windows()) {
+      if (window.isDestroyed()) continue;
+      if (!(await window.closeForQuit())) return false;
+      if (this.ended) return true;
+    }
+    return true;
+  }
+
+  /** Immediate exit: the windows close unasked, no before-quit or will-quit; once ready, `quit` still carries the code. */
   exit(exitCode = 0): void {
     if (this.ended) return;
+    const code = Number.isInteger(exitCode) ? exitCode : 0;
+    if (this.readyState) {
+      this.ended = true;
+      for (const window of this.engine.windows()) window.destroy();
+      this.emit('quit', new ChromiumEvent(), code);
+    }
+    this.end(code);
+  }
+
+  private end(code: number): void {
+    if (this.engineShutDown) return;
     this.ended = true;
-    this.engine.shutdown(Number.isInteger(exitCode) ? exitCode : 0);
+    this.engineShutDown = true;
+    this.engine.shutdown(code);
   }
 
   relaunch(options?: { args?: string[]; execPath?: string }): void {
@@ -267,7 +299,13 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
     return path;
   }
 
+  /** A directory that does not exist is refused, as the framework refuses it. */
   setPath(name: string, path: string): void {
+    try {
+      statSync(path);
+    } catch {
+      throw new Error('Failed to set path');
+    }
     this.paths.set(name, path);
   }
 
@@ -279,8 +317,9 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
     return this.identity.version;
   }
 
+  /** Known only once the engine is up. */
   getLocale(): string {
-    return this.identity.locale;
+    return this.readyState ? this.identity.locale : '';
   }
 
   getPreferredSystemLanguages(): string[] {
@@ -290,6 +329,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   // ---- GPU ----
 
   disableHardwareAcceleration(): void {
+    if (this.readyState) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.hardwareAccelerationOff = true;
   }
 

@@ -337,6 +337,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     app,
     BrowserWindow: class extends ChromiumWindow {
       constructor(windowOptions: WindowOptions = {}) {
+        if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
         super(windowOptions, host);
       }
       static getAllWindows(): FrameworkWindow[] {
@@ -356,7 +357,12 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       start: () => undefined,
     },
     net: { fetch: (input: string, init?: RequestInit) => fetch(input, init) },
-    session: { defaultSession: session },
+    session: {
+      get defaultSession() {
+        if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+        return session;
+      },
+    },
     screen: { getAllDisplays: () => (screenArea === null ? [] : [{ workArea: { ...screenArea } }]) },
   };
 

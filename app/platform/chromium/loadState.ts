@@ -32,8 +32,32 @@ export class LoadState {
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly reportedFailures = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
+  private readonly stopWaiters: Array<() => void> = [];
 
   constructor(private readonly options: LoadStateOptions) {}
+
+  /** Resolves once no `loadURL` is pending and the main frame has stopped loading (or the page is gone). */
+  whenStopped(): Promise<void> {
+    if (this.pendingLoad === null && !this.loading) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  private checkStopped(): void {
+    if (this.pendingLoad !== null || this.loading) return;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
+  }
+
+  /** The page is gone: nothing waits for it any more. */
+  release(): void {
+    this.abortPending();
+    this.loading = false;
+    this.checkStopped();
+  }
+
+  /** The page refused to be left: the pending load is aborted, as one that another navigation replaced. */
+  unloadRefused(): void {
+    this.abortPending();
+  }
 
   private isMain(frameId: string): boolean {
     return frameId === this.options.mainFrameId();
@@ -49,6 +73,7 @@ export class LoadState {
     if (!this.isMain(frameId) || !this.navigated) return;
     this.loading = false;
     this.options.emit('did-stop-loading');
+    this.checkStopped();
   }
 
   /** The main frame committed a document; returns the address to record for the frame, or null for none. */
@@ -81,15 +106,18 @@ export class LoadState {
         this.pendingLoad = null;
         pending.reject(loadError(netError('ERR_FAILED'), pending.url));
       }
+      this.loading = false;
+      this.checkStopped();
       return;
     }
     this.loading = false;
-    if (pending && pending.loaderId === event.loaderId) {
-      this.pendingLoad = null;
-      pending.resolve();
-    }
+    const settles = pending && pending.loaderId === event.loaderId;
+    if (settles) this.pendingLoad = null;
+    // The framework resolves the load on its finish event, so listeners of that event run first.
     this.options.emit('did-finish-load');
+    if (settles) pending.resolve();
     this.options.pageLoaded();
+    this.checkStopped();
   }
 
   requestWillBeSent(event: { requestId: string; type?: string; frameId?: string; request: { url: string; urlFragment?: string } }): void {
@@ -120,20 +148,22 @@ export class LoadState {
   private failLoad(requestId: string, error: NetError, url: string, isMainFrame: boolean): void {
     if (isMainFrame) this.reportedFailures.add(requestId);
     const pending = this.pendingLoad;
-    if (isMainFrame && pending && pending.loaderId === requestId) {
-      this.pendingLoad = null;
-      pending.reject(loadError(error, pending.url));
-    }
-    // The framework says nothing about navigations that were cancelled or replaced.
-    if (error.code === ABORTED.code) return;
-    this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, isMainFrame);
+    const settles = isMainFrame && pending !== null && pending.loaderId === requestId;
+    if (settles) this.pendingLoad = null;
+    // An aborted request that no `loadURL` waits for is a navigation the page itself gave up.
+    if (error.code !== ABORTED.code || settles) this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, isMainFrame);
+    if (settles) pending.reject(loadError(error, pending.url));
+    this.checkStopped();
   }
 
+  /** Another navigation replaced the pending load: reported as a failure with ERR_ABORTED, then rejected. */
   abortPending(): void {
     const pending = this.pendingLoad;
     if (!pending) return;
     this.pendingLoad = null;
+    this.options.emit('did-fail-load', new ChromiumEvent(), ABORTED.code, ABORTED.name, pending.url, true);
     pending.reject(loadError(ABORTED, pending.url));
+    this.checkStopped();
   }
 
   /** `loadURL`: settles when the document loaded, or with the framework's error when it did not. */
@@ -153,20 +183,23 @@ export class LoadState {
             if (error.code !== ABORTED.code) this.currentURL = url;
             // Failures before any request (a refused scheme or port) have no network report of their own.
             if (!result.loaderId || !this.reportedFailures.has(result.loaderId)) {
-              if (error.code !== ABORTED.code) this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, true);
+              this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, true);
             }
             reject(loadError(error, url));
+            this.checkStopped();
             return;
           }
           if (result.isDownload) {
             this.pendingLoad = null;
             reject(loadError(ABORTED, url));
+            this.checkStopped();
             return;
           }
           // Only the fragment changed: the document stays, and there is nothing to wait for.
           if (!result.loaderId) {
             this.pendingLoad = null;
             resolve();
+            this.checkStopped();
             return;
           }
           pending.loaderId = result.loaderId;
@@ -176,6 +209,7 @@ export class LoadState {
           this.pendingLoad = null;
           const text = error instanceof Error ? error.message : String(error);
           reject(loadError(netError(/invalid url/i.test(text) ? 'ERR_INVALID_URL' : 'ERR_FAILED'), url));
+          this.checkStopped();
         },
       );
     });

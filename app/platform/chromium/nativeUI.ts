@@ -280,7 +280,7 @@ export function createMenuClass(): FrameworkMenuClass & { readonly applicationMe
 /** The clipboard through whichever of the usual tools is installed; nothing happens without one. */
 export function createClipboard(options: NativeUIOptions): FrameworkClipboard {
   return {
-    writeText(text: string): void {
+    async writeText(text: string): Promise<void> {
       const candidates: Array<[string, string[]]> = options.env.WAYLAND_DISPLAY
         ? [['wl-copy', []]]
         : [
@@ -291,6 +291,7 @@ export function createClipboard(options: NativeUIOptions): FrameworkClipboard {
       for (const [name, args] of candidates) {
         const tool = options.findTool(name);
         if (tool === '') continue;
+        // Not waited for: the clipboard tools stay running as the selection's owner.
         void runTool(options, tool, args, String(text));
         return;
       }

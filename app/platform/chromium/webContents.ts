@@ -58,6 +58,8 @@ function schemeOf(url: string): string {
 }
 
 const WINDOW_OPEN_MEMORY_MS = 5000;
+/** How long a closing page may take to answer its `beforeunload`. */
+const PAGE_CLOSE_TIMEOUT_MS = 10_000;
 
 let nextWebContentsId = 1;
 
@@ -78,6 +80,8 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   private crashed = false;
   private destroyed = false;
   private rendererNavigation: string | null = null;
+  /** The page's `beforeunload` prompt until it is answered: a navigation started meanwhile would be aborted. */
+  private unloadPrompt: Promise<void> | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   private lastWindowOpen: { url: string; windowName: string; windowFeatures: string[]; at: number } | null = null;
 
@@ -172,10 +176,12 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     });
     session.on('Page.lifecycleEvent', (event: { frameId: string; loaderId: string; name: string }) => this.load.lifecycle(event));
     session.on('Page.javascriptDialogOpening', (event: { type: string }) => {
-      // An unload refused by the page stays refused, as the framework does by default; other dialogs only need an
-      // answer where nobody can see them.
-      if (event.type === 'beforeunload') void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      else if (this.host.headless) void session.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => undefined);
+      if (event.type === 'beforeunload') {
+        this.unloadRefusal(session);
+        return;
+      }
+      // Other dialogs only need an answer where nobody can see them.
+      if (this.host.headless) void session.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => undefined);
     });
     session.on('Network.requestWillBeSent', (event: Parameters<LoadState['requestWillBeSent']>[0]) => this.load.requestWillBeSent(event));
     session.on('Network.responseReceived', (event: Parameters<LoadState['responseReceived']>[0]) => this.load.responseReceived(event));
@@ -335,6 +341,53 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     this.emit('chromium-target-gone');
   }
 
+  /**
+   * The page's `beforeunload` refused to be left. As in the framework, the refusal stands unless a
+   * `will-prevent-unload` listener prevents it; the browser's own prompt is answered either way, so it never shows.
+   */
+  private unloadRefusal(session: ProtocolSession): void {
+    const event = new ChromiumEvent();
+    this.emit('will-prevent-unload', event);
+    const leave = event.defaultPrevented;
+    const answered = session.send('Page.handleJavaScriptDialog', { accept: leave }).then(
+      () => undefined,
+      () => undefined,
+    );
+    const prompt = answered.then(() => {
+      if (this.unloadPrompt === prompt) this.unloadPrompt = null;
+    });
+    this.unloadPrompt = prompt;
+    if (leave) return;
+    // Reported once the prompt is gone: a navigation started while it is open would be aborted by the browser.
+    void answered.then(() => {
+      this.load.unloadRefused();
+      this.emit('chromium-unload-refused');
+    });
+  }
+
+  /**
+   * Runs the page's `beforeunload` and closes the page when it may be left: resolves true once the page is gone,
+   * false when it refused. A page that gives no answer in time (hung) is treated as gone.
+   */
+  closePage(): Promise<boolean> {
+    if (this.destroyed || this.crashed || this.page === null) return Promise.resolve(true);
+    const page = this.page;
+    return new Promise<boolean>((resolve) => {
+      const finish = (gone: boolean): void => {
+        this.host.timers.clearTimeout(timer);
+        this.off('chromium-unload-refused', refused);
+        this.off('chromium-target-gone', closed);
+        resolve(gone);
+      };
+      const refused = (): void => finish(false);
+      const closed = (): void => finish(true);
+      const timer = this.host.timers.setTimeout(() => finish(true), PAGE_CLOSE_TIMEOUT_MS);
+      this.on('chromium-unload-refused', refused);
+      this.on('chromium-target-gone', closed);
+      page.send('Page.close').catch(() => finish(true));
+    });
+  }
+
   downloadWillBegin(guid: string, url: string, suggestedFilename: string): void {
     this.host.session.willBegin(guid, url, suggestedFilename, this);
   }
@@ -344,6 +397,8 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const session = await this.ready;
+    while (this.unloadPrompt) await this.unloadPrompt;
+    if (this.destroyed) throw new Error('Object has been destroyed');
     this.rendererNavigation = null;
     return this.load.navigate(session, url);
   }
@@ -378,9 +433,12 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     return this.destroyed;
   }
 
+  /** Runs once the page has stopped loading, as the framework does, so it runs in the document being loaded. */
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const session = await this.ready;
+    await this.load.whenStopped();
+    if (this.destroyed) throw new Error('Object has been destroyed');
     const contextId = this.frames.mainContextId;
     const result = await session.send<{ result: RemoteObject; exceptionDetails?: ExceptionDetails }>('Runtime.evaluate', {
       expression: String(code),
@@ -426,7 +484,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     if (this.destroyed) return;
     this.destroyed = true;
     this.hangWatch.stop();
-    this.load.abortPending();
+    this.load.release();
     const target = this.frames.mainFrameId;
     if (target !== '') {
       this.host.browser.unregister(target);

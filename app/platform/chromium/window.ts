@@ -61,6 +61,8 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
   /** Whether the window has a place of its own (given, set, or taken since it was shown). */
   private positioned: boolean;
   private placedOnScreen = false;
+  /** A close request waiting for the page's `beforeunload`. */
+  private closing: Promise<boolean> | null = null;
 
   constructor(
     options: WindowOptions,
@@ -273,13 +275,25 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     this.emit('maximize');
   }
 
-  /** A close request: listeners may refuse it. */
+  /** A close request: 'close' listeners may refuse it, then the page's `beforeunload`. */
   close(): void {
-    if (this.destroyed) return;
+    void this.closeForQuit();
+  }
+
+  /** The close request; resolves true once the window is gone, false when it was refused. */
+  closeForQuit(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    if (this.closing) return this.closing;
     const event = new ChromiumEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) return Promise.resolve(false);
+    if (this.destroyed) return Promise.resolve(true);
+    this.closing = this.webContents.closePage().then((gone) => {
+      this.closing = null;
+      if (gone) this.destroy();
+      return this.destroyed;
+    });
+    return this.closing;
   }
 
   destroy(): void {
@@ -297,6 +311,11 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
   /** The window went away without being asked (closed by the user, or the browser is gone). */
   closedFromOutside(): void {
     if (this.destroyed) return;
+    // A close that was asked for and that the page allowed: its 'close' was offered already.
+    if (this.closing) {
+      this.destroy();
+      return;
+    }
     // Nothing can keep a window that is already gone, so the close is offered but cannot be refused.
     this.emit('close', new ChromiumEvent());
     this.destroy();

@@ -1,0 +1,84 @@
+// The engine contract on the system-Chromium engine: a real browser under a virtual display of its own, pages from a
+// loopback server, a second launch as a second engine on the same user-data directory (through the real lock).
+import { after, before, describe } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
+import type { ChromiumApp } from '../../app/platform/chromium/app';
+import { TOLERATED_SWITCHES } from '../../app/shell/cli';
+import { chromiumPath } from '../support/browser';
+import { findProgram, startXvfb, type VirtualDisplay } from '../support/e2eShell';
+import { runEngineContract, type ContractEngine } from '../support/engineContract';
+
+const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
+
+describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 300_000 }, () => {
+  let display: VirtualDisplay | undefined;
+  const temps: string[] = [];
+
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(async () => {
+    await display?.stop();
+    for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function options(userData: string, argv: string[], exit: (code: number) => void): ChromiumEngineOptions {
+    const userArgs = [`--user-data-dir=${userData}`, ...argv.slice(1)];
+    return {
+      chromiumPath: chromiumPath(),
+      argv: [process.execPath, argv[0], ...userArgs],
+      userArgs,
+      env: { ...process.env, DISPLAY: display?.display, WAYLAND_DISPLAY: undefined },
+      cwd: process.cwd(),
+      homeDir: userData,
+      tempDir: tmpdir(),
+      runningAsRoot: process.getuid?.() === 0,
+      exePath: '/opt/quorvane/quorvane-desktop',
+      toleratedSwitches: TOLERATED_SWITCHES,
+      relaunchCommand: [process.execPath, 'quorvane-desktop'],
+      appRoot: join(__dirname, '..', '..', '..'),
+      version: '2.0.0',
+      platform: process.platform,
+      headless: false,
+      stderr: { write: () => true },
+      exit,
+    };
+  }
+
+  async function chromiumEngine(): Promise<ContractEngine> {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-contract-'));
+    temps.push(userData);
+    let resolveEnded: (code: number) => void = () => undefined;
+    const ended = new Promise<number>((resolve) => {
+      resolveEnded = resolve;
+    });
+    const engine = await createChromiumEngine(options(userData, ['/opt/quorvane/quorvane-desktop'], (code) => resolveEnded(code)));
+    const { framework } = engine;
+    return {
+      framework,
+      becomeReady: async () => {
+        engine.start();
+        await framework.app.whenReady();
+      },
+      ended: () => ended,
+      createWindow: () => new framework.BrowserWindow({ show: false }),
+      refuseUnload: async (win) => {
+        // Run as a user's gesture: the browser honours a refusal only from a page the user has interacted with.
+        await win.webContents.executeJavaScript("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; }); true");
+      },
+      secondLaunch: async (argv, additionalData) => {
+        const second = await createChromiumEngine(options(userData, argv, () => undefined));
+        second.framework.app.requestSingleInstanceLock(additionalData);
+        await (second.app as ChromiumApp).handoffDone();
+        await second.close();
+      },
+      launchSwitches: () => engine.launchFlags().map((flag) => flag.replace(/^--/, '').replace(/=.*$/, '')),
+      dispose: () => engine.close(),
+    };
+  }
+
+  runEngineContract({ name: 'system Chromium', create: chromiumEngine });
+});

@@ -1,0 +1,43 @@
+// The engine contract on the in-memory stand-in: a stand-in kinder than the framework would hide faults that only a
+// user would see. Loads are carried out as an engine would: on the next turn, from the page's URL.
+import type { ContractEngine, ContractSite } from '../support/engineContract';
+import { runEngineContract } from '../support/engineContract';
+import { StandInFramework, type StandInWindow } from '../support/standIn';
+
+function standInEngine(site: ContractSite): Promise<ContractEngine> {
+  const framework = new StandInFramework();
+  const engine: ContractEngine = {
+    framework,
+    becomeReady: async () => framework.app.emitReady(),
+    ended: async () => {
+      while (!framework.app.ended) await new Promise((resolve) => setImmediate(resolve));
+      return framework.app.ended.code;
+    },
+    createWindow: () => {
+      const win = new framework.BrowserWindow({ show: false }) as StandInWindow;
+      const page = win.webContents;
+      page.scriptResult = (code: string) => (code === 'location.href' ? page.getURL() : undefined);
+      page.on('did-start-loading', () => {
+        const started = page.loads.length;
+        const { target } = page.loads[started - 1];
+        setImmediate(() => {
+          // A newer load replaced this one meanwhile, or the page is gone.
+          if (page.loads.length !== started || page.isDestroyed()) return;
+          if (target === site.slow) return;
+          if (target === site.refused) page.failLoad(-102, 'ERR_CONNECTION_REFUSED', target);
+          else page.completeLoad(target);
+        });
+      });
+      return win;
+    },
+    refuseUnload: async (win) => {
+      (win as StandInWindow).webContents.refusesUnload = true;
+    },
+    secondLaunch: async (argv, additionalData) => framework.secondLaunch(argv, additionalData),
+    launchSwitches: () => (framework.app.switchesAtReady ?? []).map(([name]) => name),
+    dispose: async () => undefined,
+  };
+  return Promise.resolve(engine);
+}
+
+runEngineContract({ name: 'stand-in', create: standInEngine });
