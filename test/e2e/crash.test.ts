@@ -88,7 +88,8 @@ describe('renderer crashes of the shell window', { skip: SKIP, timeout: 120_000 
     await waitForLogLine(userData, (line) => line === '[crash] reload budget spent, showing crash page');
     const crashPage = (await waitFor('the crash page', async () => {
       const value = (await pageValue(`({ url: location.href, heading: document.querySelector('h1') && document.querySelector('h1').textContent, logdir: document.getElementById('logdir') && document.getElementById('logdir').textContent })`)) as { url: string; heading: string | null; logdir: string | null };
-      return value.url.startsWith('file:') ? value : undefined;
+      // The address changes before the document has been parsed.
+      return value.url.startsWith('file:') && value.heading !== null ? value : undefined;
     })) as { url: string; heading: string; logdir: string };
     const url = new URL(crashPage.url);
     assert.match(url.pathname, /\/crashed\.html$/);

@@ -167,6 +167,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     launchWatched = true;
     browser.session().then(
       () => {
+        // An engine that stopped meanwhile keeps no timer.
+        if (shuttingDown) return;
         void refreshGPU();
         // The GPU process settles shortly after start; one more look catches its final state.
         gpuTimer = timers.setTimeout(() => {
@@ -218,7 +220,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   async function stop(): Promise<void> {
     if (gpuTimer !== null) timers.clearTimeout(gpuTimer);
     gpuTimer = null;
-    for (const window of windows.slice()) window.webContents.destroy();
+    for (const window of windows.slice()) window.engineStopping();
     session.interruptAll();
     let timer: TimerHandle | null = null;
     await Promise.race([
