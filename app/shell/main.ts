@@ -341,7 +341,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function registerProtocolClient(): void {
     const command = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
     const registered = command ? app.setAsDefaultProtocolClient(URL_SCHEME, command.path, command.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
-    if (!registered) writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
+    // On Linux the desktop entry registers the scheme (desktop integration); elsewhere this is the only registration.
+    if (!registered && proc.platform !== 'linux') writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
   }
 
   function failTerminalUpdate(message: string): void {

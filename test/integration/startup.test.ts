@@ -236,7 +236,7 @@ test('the scheme registration: executable and app path in a Windows development 
     assert.deepEqual(calls(harness, 'setAsDefaultProtocolClient'), [expected], `${platform} development=${isDevelopmentRun}`);
   }
 
-  const refused = startHarness({ prepare: (framework) => (framework.app.protocolClientAccepted = false) });
+  const refused = startHarness({ platform: 'win32', prepare: (framework) => (framework.app.protocolClientAccepted = false) });
   t.after(() => refused.dispose());
   await ready(refused);
   refused.framework.app.quit();

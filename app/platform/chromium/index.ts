@@ -208,6 +208,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     launchWatched = true;
     browser.session().then(
       () => {
+        // An engine that stopped meanwhile keeps no timer.
+        if (shuttingDown) return;
         gpuWatcher.start();
         void refreshGPU();
         // The GPU process settles shortly after start; one more look catches its final state.
@@ -266,7 +268,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     gpuWatcher.stop();
     if (gpuTimer !== null) timers.clearTimeout(gpuTimer);
     gpuTimer = null;
-    for (const window of windows.slice()) window.webContents.destroy();
+    for (const window of windows.slice()) window.engineStopping();
     session.interruptAll();
     let timer: TimerHandle | null = null;
     await Promise.race([

@@ -113,7 +113,8 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     } catch {
       return;
     }
-    if (this.host.headless) return;
+    // Gone while the browser answered: nothing may keep watching it.
+    if (this.host.headless || this.destroyed || this.webContents.isDestroyed()) return;
     if (this.visible) void this.applyVisible();
     this.pollTimer = this.host.timers.setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
   }
@@ -306,6 +307,13 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     this.host.windowDestroyed(this);
     this.emit('closed');
     this.host.windowClosed();
+  }
+
+  /** The engine stops: the page goes and nothing keeps watching the window, without any window event. */
+  engineStopping(): void {
+    if (this.pollTimer !== null) this.host.timers.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.webContents.destroy();
   }
 
   /** The window went away without being asked (closed by the user, or the browser is gone). */
