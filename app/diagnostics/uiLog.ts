@@ -59,6 +59,9 @@ export interface UILogFS {
   renameSync(oldPath: string, newPath: string): void;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  /** Where given, a fragment an earlier run (or another process) left at the end is seen and ended. */
+  fstatSync?(fd: number): { size: number };
+  readSync?(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   closeSync(fd: number): void;
   unlinkSync(path: string): void;
 }
@@ -80,6 +83,7 @@ export class UILogWriter {
   private readonly fs: UILogFS;
   /** The last line was cut short (a full disk): the next one starts on a line of its own. */
   private unterminated = false;
+  private appended = false;
 
   constructor(options: UILogWriterOptions) {
     this.path = options.path;
@@ -91,8 +95,7 @@ export class UILogWriter {
   write(kind: UILogKind, text: string): void {
     try {
       const stamp = new Date(this.clock()).toISOString();
-      const lead = this.unterminated ? '\n' : '';
-      const line = Buffer.from(`${lead}${stamp} [${kind}] ${escapeControlText(text)}\n`, 'utf8');
+      const line = Buffer.from(`${stamp} [${kind}] ${escapeControlText(text)}\n`, 'utf8');
       try {
         this.fs.mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
       } catch {
@@ -150,9 +153,14 @@ export class UILogWriter {
     }
   }
 
-  private append(line: Uint8Array): void {
-    const fd = this.fs.openSync(this.path, 'a', 0o600);
+  private append(body: Uint8Array): void {
+    const fd = this.fs.openSync(this.path, 'a+', 0o600);
     try {
+      // The file's end is looked at only before this writer's first line: while other processes append, a size
+      // taken in the middle of their write would end a whole line early.
+      const midLine = this.unterminated || (!this.appended && this.endsMidLine(fd));
+      this.appended = true;
+      const line = midLine ? Buffer.concat([NEWLINE, body]) : body;
       // One write for the whole line; only a short write (full disk) loops.
       this.unterminated = true;
       let offset = 0;
@@ -166,7 +174,23 @@ export class UILogWriter {
       this.fs.closeSync(fd);
     }
   }
+
+  /** The file's last byte is not a line feed: a cut-short line, an earlier run's or another process's. */
+  private endsMidLine(fd: number): boolean {
+    const { fstatSync, readSync } = this.fs;
+    if (!fstatSync || !readSync) return false;
+    try {
+      const size = fstatSync.call(this.fs, fd).size;
+      if (size === 0) return false;
+      const last = Buffer.alloc(1);
+      return readSync.call(this.fs, fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    } catch {
+      return false;
+    }
+  }
 }
+
+const NEWLINE = Buffer.from('\n');
 
 /** The writer of the log at `path`; the shell creates one at start and passes `writer.write` where it is needed. */
 export function createUILog(path: string): UILogWriter {

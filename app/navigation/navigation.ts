@@ -226,8 +226,9 @@ export function maskTextSecrets(text: string): string {
     .replace(USERINFO_PASSWORD, (_m, head: string) => `${head}${MASK}@`);
 }
 
-// `scheme://user:password@` anywhere in a text: the password goes, as URL masking does it.
-const USERINFO_PASSWORD = /(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#]+@/g;
+// `scheme://user:password@` anywhere in a text: the password goes, as URL masking does it. Parsers take one slash,
+// backslashes or a JSON-escaped `\/\/` there as well, and the address still signs in.
+const USERINFO_PASSWORD = /(\b[A-Za-z][A-Za-z0-9+.-]*:[\\/]+[^\s/\\?#@:]*:)[^\s/\\?#]+@/g;
 
 function maskUserinfoPassword(text: string): string {
   const m = /^(\s*[A-Za-z][A-Za-z0-9+.-]*:[\\/]*)([^\\/?#]*)/.exec(text);

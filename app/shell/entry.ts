@@ -3,6 +3,7 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isatty } from 'node:tty';
 import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
 import type { ShellProcess } from './main';
@@ -33,8 +34,18 @@ export function writeFully(fd: number, text: string): void {
 /**
  * Standard error for every writer in the process, one line per write: texts from outside (page messages,
  * arguments, network errors) reach it inside the shell's lines, so control characters are escaped here, in one place.
+ * `terminal` is for the shell's own controls alone (the terminal update's progress line), which it writes as they
+ * are; `isTTY` tells whether there is a terminal to draw on.
  */
-export const stderrWriter = { write: (text: string): void => writeFully(2, escapeTerminalText(text)) };
+export function escapingStderr(fd: number, isTTY: boolean): { readonly isTTY: boolean; write(text: string): void; terminal(text: string): void } {
+  return {
+    isTTY,
+    write: (text: string): void => writeFully(fd, escapeTerminalText(text)),
+    terminal: (text: string): void => writeFully(fd, text),
+  };
+}
+
+export const stderrWriter = escapingStderr(2, isatty(2));
 
 /** The shell's view of this process, with the escaping standard error. */
 function shellProcess(): ShellProcess {

@@ -32,7 +32,7 @@ export interface UpdateWiringContext {
   /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
   readonly quitByShell: () => void;
   readonly stdout: { write(text: string): unknown };
-  readonly stderr: { write(text: string): unknown; isTTY?: boolean };
+  readonly stderr: { write(text: string): unknown; isTTY?: boolean; terminal?(text: string): unknown };
   readonly spawn?: SpawnProcess;
   /** Time limit of a new executable's `health` run; tests shorten it. */
   readonly healthTimeoutMs?: number;
@@ -65,10 +65,16 @@ export function progressLine(received: number, total: number, elapsedMs: number)
  * An HTTP client that reports download progress on an interactive terminal. The body is only counted on its way
  * through; the updater still reads it whole. `clear` erases the line before the outcome is written.
  */
-export function progressFetch(fetch: UpdaterFetch, stderr: { write(text: string): unknown }, now: () => number): { fetch: UpdaterFetch; clear(): void } {
+export function progressFetch(
+  fetch: UpdaterFetch,
+  stderr: { write(text: string): unknown; terminal?(text: string): unknown },
+  now: () => number,
+): { fetch: UpdaterFetch; clear(): void } {
+  // A standard error that escapes outside text has a way of its own for the shell's terminal controls.
+  const draw = (text: string): unknown => (stderr.terminal ? stderr.terminal(text) : stderr.write(text));
   let shown = false;
   const clear = (): void => {
-    if (shown) stderr.write('\r\x1b[K');
+    if (shown) draw('\r\x1b[K');
     shown = false;
   };
   const wrapped: UpdaterFetch = async (input, init) => {
@@ -84,7 +90,7 @@ export function progressFetch(fetch: UpdaterFetch, stderr: { write(text: string)
         const at = now();
         if (at - lastShown >= PROGRESS_INTERVAL_MS) {
           lastShown = at;
-          stderr.write(`\r\x1b[K${progressLine(received, total, at - started)}`);
+          draw(`\r\x1b[K${progressLine(received, total, at - started)}`);
           shown = true;
         }
         controller.enqueue(chunk);

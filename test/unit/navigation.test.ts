@@ -261,6 +261,10 @@ describe('maskTextSecrets', () => {
       ['two: https://a:b@h1/ and ftp://c:d:e@h2', 'two: https://a:***@h1/ and ftp://c:***@h2'],
       ['at in it: http://u:p@ss@host/p', 'at in it: http://u:***@host/p'],
       ['no password: http://alice@host/ and mail bob@example.com', 'no password: http://alice@host/ and mail bob@example.com'],
+      // Spellings a URL parser still reads as the same signed-in address.
+      ['one slash http:/alice:pa55@host/x', 'one slash http:/alice:***@host/x'],
+      ['backslashes http:\\\\alice:pa55@host\\x', 'backslashes http:\\\\alice:***@host\\x'],
+      ['json {"u":"http:\\/\\/alice:pa55@host\\/x"}', 'json {"u":"http:\\/\\/alice:***@host\\/x"}'],
     ];
     for (const [text, masked] of cases) assert.equal(maskTextSecrets(text), masked, text);
     assert.equal(maskURLSecrets('http://alice:pa55w0rd@host/'), 'http://alice:***@host/');

@@ -37,6 +37,11 @@ function caseDir(): string {
   return fs.mkdtempSync(path.join(root, 'case-'));
 }
 
+/** `size` bytes of whole lines, as a log holds. */
+function filler(size: number): Buffer {
+  return Buffer.concat([Buffer.alloc(size - 1, 0x78), Buffer.from('\n')]);
+}
+
 function line(kind: string, text: string): string {
   return `${FIXED} [${kind}] ${text}\n`;
 }
@@ -123,6 +128,15 @@ describe('UILogWriter.write', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'cut short').slice(0, 10)}\n${line('lifecycle', 'whole')}${line('lifecycle', 'after')}`);
   });
 
+  it('ends a fragment another process or an earlier run left before its first line, and only then', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, `${line('lifecycle', 'whole')}${FIXED} [lifecy`);
+    const writer = new UILogWriter({ path: file, clock: fixedClock });
+    writer.write('lifecycle', 'next');
+    writer.write('lifecycle', 'last');
+    assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'whole')}${FIXED} [lifecy\n${line('lifecycle', 'next')}${line('lifecycle', 'last')}`);
+  });
+
   it('never moves another process’s fresh log over the previous generation when both rotate at once', () => {
     const file = path.join(caseDir(), 'ui.log');
     fs.writeFileSync(file, Buffer.alloc(101, 0x78));
@@ -179,7 +193,7 @@ describe('UILogWriter.write', () => {
 
   it('does not rotate a file of exactly the threshold', () => {
     const file = path.join(caseDir(), 'ui.log');
-    fs.writeFileSync(file, Buffer.alloc(UI_LOG_ROTATE_BYTES, 0x78));
+    fs.writeFileSync(file, filler(UI_LOG_ROTATE_BYTES));
     new UILogWriter({ path: file, clock: fixedClock }).write('gpu', 'z');
     assert.equal(fs.existsSync(`${file}.old`), false);
     assert.equal(fs.statSync(file).size, UI_LOG_ROTATE_BYTES + Buffer.byteLength(line('gpu', 'z')));
@@ -187,7 +201,7 @@ describe('UILogWriter.write', () => {
 
   it('still appends when the rotation fails', () => {
     const file = path.join(caseDir(), 'ui.log');
-    fs.writeFileSync(file, Buffer.alloc(101, 0x78));
+    fs.writeFileSync(file, filler(101));
     // A non-empty directory where the old generation should go makes the rename fail.
     fs.mkdirSync(`${file}.old`);
     fs.writeFileSync(path.join(`${file}.old`, 'keep'), 'k');

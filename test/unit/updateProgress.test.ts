@@ -1,6 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { escapingStderr } from '../../app/shell/entry';
 import { progressFetch, progressLine } from '../../app/shell/updateWiring';
 
 describe('terminal download progress', () => {
@@ -27,6 +32,25 @@ describe('terminal download progress', () => {
     const count = written.length;
     clear();
     assert.equal(written.length, count, 'nothing to erase twice');
+  });
+
+  it('draws through the escaping standard error as terminal controls, while outside text on it stays escaped', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-progress-'));
+    const file = path.join(dir, 'stderr');
+    const fd = fs.openSync(file, 'w');
+    try {
+      const stderr = escapingStderr(fd, true);
+      assert.equal(stderr.isTTY, true);
+      const source = async () => new Response(new Uint8Array(1024), { headers: { 'content-length': '1024' } });
+      const { fetch, clear } = progressFetch(source, stderr, () => 1000);
+      await (await fetch('http://127.0.0.1:1/a')).arrayBuffer();
+      clear();
+      stderr.write('failed: x\r\x1b[2J\n');
+      assert.equal(fs.readFileSync(file, 'utf8'), '\r\x1b[Kdownloading 1.0 KiB of 1.0 KiB (0 B/s)\r\x1b[Kfailed: x\\r\\x1b[2J\n');
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('formats small amounts and an unknown total', () => {

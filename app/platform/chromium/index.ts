@@ -233,8 +233,9 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   // The browser tells no display list; the screen a page last reported is what is known of the displays.
   let screenArea: Rectangle | null = null;
   const host: WindowHost = {
-    screenMeasured: (area) => {
-      screenArea = area;
+    // One screen of several is no list of the displays: then nothing is known of them.
+    screenMeasured: (area, extended) => {
+      screenArea = extended ? null : area;
     },
     browser,
     ipcMain,

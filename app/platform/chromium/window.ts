@@ -33,8 +33,8 @@ export interface WindowHost extends PageHost {
   windowClosed(): void;
   /** The window could not be created at all (the browser did not start). */
   windowFailed(error: unknown): void;
-  /** A page told the screen's area for windows. */
-  screenMeasured(area: Rectangle): void;
+  /** A page told the screen's area for windows, and whether other displays extend it. */
+  screenMeasured(area: Rectangle, extended: boolean): void;
 }
 
 function overlaps(a: Rectangle, b: Rectangle): boolean {
@@ -145,8 +145,11 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
    */
   private async applyVisible(): Promise<void> {
     if (this.windowId === null) return;
-    const screen = await this.screenArea();
-    if (!this.positioned || (screen !== null && !overlaps(this.normalBounds, screen))) this.centreIn(screen);
+    const measured = await this.screenArea();
+    const screen = measured?.area ?? null;
+    // The page sees only the screen it is on: with more displays attached, a place off it may well be on another.
+    const offScreen = measured !== null && !measured.extended && !overlaps(this.normalBounds, measured.area);
+    if (!this.positioned || offScreen) this.centreIn(screen);
     this.setWindowBounds({ windowState: 'normal' });
     let placed = await this.moveTo(this.normalBounds);
     if (!placed) {
@@ -160,17 +163,21 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     void this.host.browser.command('Target.activateTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
   }
 
-  /** The screen's area for windows, as the page sees it; null when the page cannot say. */
-  private async screenArea(): Promise<Rectangle | null> {
+  /**
+   * The screen's area for windows, as the page sees it, and whether further displays extend it; null when the page
+   * cannot say.
+   */
+  private async screenArea(): Promise<{ area: Rectangle; extended: boolean } | null> {
     try {
       const screen = (await this.webContents.debugger.sendCommand('Runtime.evaluate', {
-        expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+        expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, screen.isExtended === true]',
         returnByValue: true,
-      })) as { result?: { value?: number[] } };
-      const [x, y, width, height] = screen.result?.value ?? [];
+      })) as { result?: { value?: unknown[] } };
+      const [x, y, width, height, extended] = screen.result?.value ?? [];
       if ([x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) {
-        this.host.screenMeasured({ x, y, width, height });
-        return { x, y, width, height };
+        const area = { x, y, width, height } as Rectangle;
+        this.host.screenMeasured(area, extended === true);
+        return { area, extended: extended === true };
       }
     } catch {
       // Placed where the browser puts it.
