@@ -57,13 +57,16 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Loads `file` with `electron` answered by an inert stand-in (nothing is called at load time). */
+/** What the Electron runtime provides to the main process itself. */
+const FRAMEWORK_MODULES: ReadonlySet<string> = new Set(['electron', 'electron/main', 'electron/common']);
+
 function loadWithoutElectron(file: string): Record<string, unknown> {
   const stub = join(dirname(file), '__electron-stub__.js');
   const moduleWithResolve = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
   const original = moduleWithResolve._resolveFilename;
   writeFileSync(stub, 'module.exports = new Proxy({}, { get: () => () => undefined });');
   moduleWithResolve._resolveFilename = function (request: string, ...rest: unknown[]): string {
-    return request === 'electron' ? stub : original.call(this, request, ...rest);
+    return FRAMEWORK_MODULES.has(request) ? stub : original.call(this, request, ...rest);
   };
   try {
     return createRequire(file)(file) as Record<string, unknown>;
@@ -103,7 +106,7 @@ describe('the packaged layout', () => {
       const faults: string[] = [];
       for (const file of filesUnder(asar).filter((path) => path.endsWith('.js'))) {
         for (const request of requiresOf(file)) {
-          if (request === 'electron' || builtinModules.includes(request.replace(/^node:/, ''))) continue;
+          if (FRAMEWORK_MODULES.has(request) || builtinModules.includes(request.replace(/^node:/, ''))) continue;
           const target = resolve(dirname(file), request);
           const found = request.startsWith('.') && [target, `${target}.js`, join(target, 'index.js')].some((candidate) => existsSync(candidate) && statSync(candidate).isFile());
           // The entry reaches the system-Chromium engine only where no Electron runtime runs the shell.
