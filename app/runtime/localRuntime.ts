@@ -105,6 +105,8 @@ export class LocalRuntimeManager {
 
   private child: RuntimeChild | null = null;
   private lastSpawn: SpawnRecord | null = null;
+  /** What ran before the last `stop`, for a quit that is called off. */
+  private stoppedSpawn: SpawnRecord | null = null;
   private respawnTimer: TimerHandle | null = null;
   private respawnDelay: number;
   private spawnedAt = 0;
@@ -157,6 +159,7 @@ export class LocalRuntimeManager {
   stop(): void {
     if (this.respawnTimer !== null) this.timers.clearTimeout(this.respawnTimer);
     this.respawnTimer = null;
+    this.stoppedSpawn = this.lastSpawn;
     this.lastSpawn = null;
     this.respawnDelay = this.respawnInitialMs;
     const child = this.child;
@@ -170,6 +173,13 @@ export class LocalRuntimeManager {
     } catch {
       // Already gone.
     }
+  }
+
+  /** Starts again what the last `stop` ended (a quit the user called off); nothing when nothing ran. */
+  resume(): void {
+    const spawn = this.stoppedSpawn;
+    this.stoppedSpawn = null;
+    if (spawn && !this.child && this.lastSpawn === null) this.start(spawn.state, spawn.agentID);
   }
 
   deactivate(): void {

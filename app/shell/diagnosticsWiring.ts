@@ -112,9 +112,10 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     },
 
     startExecutableWatchdog(onGone: () => void): void {
-      if (watchdog || !shouldWatchAppImageMount(proc.env, proc.platform)) return;
-      // The path inside the mount, not the .AppImage file: the mount is what dies.
-      watchdog = new ExecutableWatchdog({ execPath: state.executablePath, onGone, timers, fs, intervalMs: options.watchdogIntervalMs });
+      if (!shouldWatchAppImageMount(proc.env, proc.platform)) return;
+      // The path inside the mount, not the .AppImage file: the mount is what dies. Started again after a quit the
+      // user called off.
+      watchdog ??= new ExecutableWatchdog({ execPath: state.executablePath, onGone, timers, fs, intervalMs: options.watchdogIntervalMs });
       watchdog.start();
     },
 

@@ -311,6 +311,14 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     saveWindowState();
   }
 
+  /** The user stayed on a page with unsaved changes: the quit sequence's stops are undone, the app runs on. */
+  function resumeAfterCancelledQuit(): void {
+    if (!state.desktopReady) return;
+    state.runtimeSupervisor?.resume();
+    if (proc.platform === 'linux' && (proc.env.APPIMAGE ?? '') !== '') startExecutableWatchdog();
+    updates?.resumePeriodicChecks();
+  }
+
   function quitUnrecoverable(cause: string): void {
     if (state.quittingUnrecoverable) return;
     state.quittingUnrecoverable = true;
@@ -449,6 +457,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       stderr: proc.stderr,
       log: writeUILog,
       quitByUser: () => startQuit('user'),
+      quitCancelled: () => resumeAfterCancelledQuit(),
     };
     return windowContext;
   }

@@ -44,6 +44,8 @@ export interface UpdateWiring {
   runTerminalUpdate(fail: (message: string) => void): void;
   reportFailedStagedUpdate(): void;
   startUpdateChecks(): void;
+  /** The hourly check alone, after a quit that was called off stopped it. */
+  resumePeriodicChecks(): void;
 }
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -224,8 +226,13 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
 
   function startUpdateChecks(): void {
     void updater.check(true);
+    resumePeriodicChecks();
+  }
+
+  function resumePeriodicChecks(): void {
+    if (state.periodicCheckTimer !== null) return;
     state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(), CHECK_INTERVAL_MS);
   }
 
-  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, startUpdateChecks };
+  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, startUpdateChecks, resumePeriodicChecks };
 }

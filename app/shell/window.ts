@@ -229,6 +229,8 @@ export interface WindowContext {
   readonly graceMs?: number;
   /** Starts the quit the user asked for by closing the window without a tray. */
   readonly quitByUser?: () => void;
+  /** The user chose to stay: what the quit sequence stopped runs again. */
+  readonly quitCancelled?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -393,6 +395,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
         // Staying cancels the quit: the window behaves as before it.
         state.isQuitting = false;
         state.quitStartedBy = null;
+        ctx.quitCancelled?.();
       },
       () => {
         askingToLeave = false;

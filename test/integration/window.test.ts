@@ -600,6 +600,7 @@ test('unsaved changes: a quit the user started asks to leave; stay keeps the app
   assert.equal(h.framework.app.ended, null, 'stay');
   assert.equal(h.win.isDestroyed(), false);
   assert.equal(h.shell.state.isQuitting, false, 'the window behaves as before the quit');
+  assert.notEqual(h.shell.state.periodicCheckTimer, null, 'what the quit sequence stopped runs again');
   h.shell.state.trayAvailable = true;
   h.win.close();
   assert.equal(h.win.isVisible(), false, 'a later close hides to the tray again');

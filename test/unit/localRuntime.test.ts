@@ -256,6 +256,19 @@ describe('supervisor', () => {
     assert.equal(r.launches.length, 2);
   });
 
+  test('resume after a called-off quit starts again what stop ended, once, and nothing when nothing ran', (t) => {
+    const r = rig(t);
+    r.manager.resume();
+    assert.equal(r.launches.length, 0);
+    r.manager.start(SAVED, 'agt_1');
+    r.manager.stop();
+    r.manager.resume();
+    assert.equal(r.launches.length, 2);
+    assert.deepEqual(r.launches[1]!.args, r.launches[0]!.args);
+    r.manager.resume();
+    assert.equal(r.launches.length, 2, 'a second resume starts nothing');
+  });
+
   test('a respawn while the executable is missing launches nothing and counts nothing, then waits for it', (t) => {
     const r = rig(t);
     r.manager.start(SAVED);
