@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isatty } from 'node:tty';
 import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
-import type { ShellProcess } from './main';
+import type { Shell, ShellProcess } from './main';
 import {
   HEADLESS_OZONE_SWITCH,
   TOLERATED_SWITCHES,
@@ -169,15 +169,21 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
   // A signal asks for the orderly quit; a second one no longer waits for it.
   let signalled = false;
+  let shell: Shell | null = null;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      if (signalled) engine.app.exit(1);
+      if (signalled) {
+        // Through the shell, so that the forced exit is not logged as an orderly one.
+        if (shell) shell.exitImmediately(1);
+        else engine.app.exit(1);
+        return;
+      }
       signalled = true;
       engine.app.quit();
     });
   }
   // The browser's own installation holds the locale files this engine runs with.
-  startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
+  shell = startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
   engine.start();
 }
 

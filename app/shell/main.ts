@@ -122,6 +122,8 @@ export interface Shell {
   quitUnrecoverable(cause: string): void;
   /** Starts an orderly quit that ends, after the full teardown, in an immediate exit with this status. */
   quitWithExitStatus(status: number): void;
+  /** Ends the process at once with this status; an immediate exit leaves no "exited code=" line. */
+  exitImmediately(status: number): void;
   /** Browser sign-in and Google connection, started by the page bridge. */
   readonly browserSignIn: BrowserSignIn;
 }
@@ -512,5 +514,5 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
-  return { state, quitByUser: () => startQuit('user'), quitUnrecoverable, quitWithExitStatus, browserSignIn };
+  return { state, quitByUser: () => startQuit('user'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };
 }
