@@ -1,7 +1,7 @@
 // The engine contract on the system-Chromium engine: a real browser under a virtual display of its own, pages from a
 // loopback server, a second launch as a second engine on the same user-data directory (through the real lock).
 import { after, before, describe } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
@@ -25,8 +25,15 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
     for (const dir of temps) rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A relaunched instance: a script that appends the arguments it got to its log, one JSON line each. */
+  function launchRecorder(userData: string): { script: string; log: string } {
+    return { script: join(userData, 'record-launch.js'), log: join(userData, 'launches.jsonl') };
+  }
+
   function options(userData: string, argv: string[], exit: (code: number) => void): ChromiumEngineOptions {
     const userArgs = [`--user-data-dir=${userData}`, ...argv.slice(1)];
+    const recorder = launchRecorder(userData);
+    writeFileSync(recorder.script, `require('node:fs').appendFileSync(${JSON.stringify(recorder.log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
     return {
       chromiumPath: chromiumPath(),
       argv: [process.execPath, argv[0], ...userArgs],
@@ -38,7 +45,7 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
       runningAsRoot: process.getuid?.() === 0,
       exePath: '/opt/quorvane/quorvane-desktop',
       toleratedSwitches: TOLERATED_SWITCHES,
-      relaunchCommand: [process.execPath, 'quorvane-desktop'],
+      relaunchCommand: [process.execPath, recorder.script, '--as=app'],
       appRoot: join(__dirname, '..', '..', '..'),
       version: '2.0.0',
       platform: process.platform,
@@ -76,9 +83,29 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
         await second.close();
       },
       launchSwitches: () => engine.launchFlags().map((flag) => flag.replace(/^--/, '').replace(/=.*$/, '')),
+      ownArgs: [`--user-data-dir=${userData}`],
+      otherProgram: { execPath: process.execPath, leadingArgs: [launchRecorder(userData).script, '--as=other'] },
+      launched: () => {
+        const log = launchRecorder(userData).log;
+        if (!existsSync(log)) return [];
+        return readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => {
+            const [as, ...args] = JSON.parse(line) as string[];
+            return { program: as === '--as=other' ? ('other' as const) : ('app' as const), args };
+          });
+      },
       dispose: () => engine.close(),
     };
   }
 
-  runEngineContract({ name: 'system Chromium', create: chromiumEngine });
+  runEngineContract({
+    name: 'system Chromium',
+    create: chromiumEngine,
+    exceptions: {
+      'a check box has toggled when its click handler runs, which gets the menu item, not the template':
+        'this engine has no native menus: a menu is only held, and nothing can click its items',
+    },
+  });
 });

@@ -2,10 +2,15 @@
 // user would see. Loads are carried out as an engine would: on the next turn, from the page's URL.
 import type { ContractEngine, ContractSite } from '../support/engineContract';
 import { runEngineContract } from '../support/engineContract';
-import { StandInFramework, type StandInWindow } from '../support/standIn';
+import { StandInFramework, type StandInMenu, type StandInWindow } from '../support/standIn';
+
+const OTHER_PROGRAM = '/opt/other/program';
 
 function standInEngine(site: ContractSite): Promise<ContractEngine> {
   const framework = new StandInFramework();
+  framework.app.argv = ['/opt/Quorvane/quorvane-desktop', '--enable-logging', 'quorvane://open'];
+  // Requests go out for real, as the framework's network stack would send them.
+  framework.fetchHandler = (input, init) => fetch(input, init);
   const engine: ContractEngine = {
     framework,
     becomeReady: async () => framework.app.emitReady(),
@@ -35,6 +40,11 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
     },
     secondLaunch: async (argv, additionalData) => framework.secondLaunch(argv, additionalData),
     launchSwitches: () => (framework.app.switchesAtReady ?? []).map(([name]) => name),
+    ownArgs: framework.app.argv.slice(1),
+    otherProgram: { execPath: OTHER_PROGRAM, leadingArgs: [] },
+    launched: () =>
+      framework.app.relaunched.map(({ execPath, args }) => ({ program: execPath === OTHER_PROGRAM ? ('other' as const) : ('app' as const), args })),
+    clickMenuItem: (menu, label) => (menu as StandInMenu).click(label),
     dispose: async () => undefined,
   };
   return Promise.resolve(engine);

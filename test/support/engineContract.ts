@@ -2,12 +2,12 @@
 // here. Each rule is the framework's documented behaviour; an engine that cannot honour one names it with the reason.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Framework, FrameworkEvent, FrameworkWindow } from '../../app/platform/framework';
+import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions } from '../../app/platform/framework';
 
 /** One engine, fresh for each case. */
 export interface ContractEngine {
@@ -24,12 +24,23 @@ export interface ContractEngine {
   secondLaunch(argv: string[], additionalData: Record<string, unknown>): Promise<void>;
   /** The engine switches the browser starts with, by name. */
   launchSwitches(): string[];
+  /** The arguments this instance was started with, after its executable. */
+  readonly ownArgs: readonly string[];
+  /** A program other than the app that a relaunch may name: its `execPath` and the arguments ahead of the case's. */
+  readonly otherProgram: { readonly execPath: string; readonly leadingArgs: readonly string[] };
+  /** The instances started so far (relaunches), each as which program and the arguments it got after the leading ones. */
+  launched(): Array<{ program: 'app' | 'other'; args: string[] }>;
+  /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
+  clickMenuItem?(menu: FrameworkMenu, label: string): void;
   dispose(): Promise<void>;
 }
 
 /** Pages served on loopback for the cases: `page(n)` answers at once, `slow` never finishes. */
 export interface ContractSite {
   readonly origin: string;
+  /** Answers with a body and `cache-control: max-age=3600`, and counts the requests that reached it. */
+  readonly cacheable: string;
+  cacheableRequests(): Array<{ cacheControl: string }>;
   page(n: number): string;
   readonly slow: string;
   /** A port nobody listens on: loads there fail as refused. */
@@ -263,6 +274,68 @@ const rules = {
       rmSync(dir, { recursive: true, force: true });
     }
   },
+  'relaunch starts one instance per call, each only after the app has ended, with its own or the given arguments': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    const other = engine.otherProgram;
+    app.relaunch();
+    app.relaunch({ execPath: other.execPath, args: [...other.leadingArgs, 'update', '--manifest', 'https://releases.example/m.json'] });
+    await pause(SETTLE_MS);
+    assert.deepEqual(engine.launched(), [], 'nothing starts while the app runs');
+    app.quit();
+    assert.equal(await engine.ended(), 0);
+    await waitUntil('the new instances', () => engine.launched().length >= 2);
+    await pause(SETTLE_MS);
+    const launched = engine.launched().sort((a, b) => a.program.localeCompare(b.program));
+    assert.deepEqual(launched, [
+      { program: 'app', args: [...engine.ownArgs] },
+      { program: 'other', args: ['update', '--manifest', 'https://releases.example/m.json'] },
+    ]);
+  },
+
+  'nativeImage.createFromPath gives an empty image, never an error, for a missing, unreadable or non-image path': async (engine: ContractEngine) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-contract-image-'));
+    try {
+      const text = join(dir, 'icon.png');
+      writeFileSync(text, 'not an image');
+      const { nativeImage } = engine.framework;
+      for (const path of [join(dir, 'missing.png'), text, dir, '']) assert.equal(nativeImage.createFromPath(path).isEmpty(), true, path);
+      const icon = nativeImage.createFromPath(join(__dirname, '..', '..', '..', 'app', 'icons', 'linux', '16x16.png'));
+      assert.equal(icon.isEmpty(), false);
+      assert.deepEqual(icon.getSize(), { width: 16, height: 16 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+
+  'a check box has toggled when its click handler runs, which gets the menu item, not the template': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const click = engine.clickMenuItem;
+    if (!click) throw new Error('the engine has no menus to click');
+    const seen: boolean[] = [];
+    const template: MenuItemOptions[] = [{ label: 'Box', type: 'checkbox', checked: false, click: (item) => seen.push(item.checked) }];
+    const menu = engine.framework.Menu.buildFromTemplate(template);
+    click(menu, 'Box');
+    click(menu, 'Box');
+    assert.deepEqual(seen, [true, false]);
+    assert.equal(template[0].checked, false, 'the template is left as it was');
+  },
+
+  'net.fetch reaches a loopback server past any cache when told no-store, and an HTTP error still resolves': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { net } = engine.framework;
+    // `cache` is the fetch standard's own switch; Node's typings omit it.
+    const uncached = { cache: 'no-store', headers: { 'cache-control': 'no-cache' } } as RequestInit;
+    for (let i = 0; i < 2; i++) {
+      const response = await net.fetch(site().cacheable, uncached);
+      assert.equal(response.status, 200);
+      assert.equal(await response.text(), 'cacheable body');
+    }
+    assert.deepEqual(site().cacheableRequests(), [{ cacheControl: 'no-cache' }, { cacheControl: 'no-cache' }]);
+    const missing = await net.fetch(`${site().origin}/missing`, uncached);
+    assert.equal(missing.status, 404);
+    assert.equal(missing.ok, false);
+  },
 } satisfies Record<string, (engine: ContractEngine) => Promise<void>>;
 
 export type ContractRule = keyof typeof rules;
@@ -270,7 +343,19 @@ export const CONTRACT_RULES = Object.keys(rules) as ContractRule[];
 
 function startSite(): Promise<{ server: Server; site: ContractSite; held: ServerResponse[] }> {
   const held: ServerResponse[] = [];
+  const cacheable: Array<{ cacheControl: string }> = [];
   const server = createServer((request, response) => {
+    if (request.url === '/cacheable') {
+      cacheable.push({ cacheControl: String(request.headers['cache-control'] ?? '') });
+      response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' });
+      response.end('cacheable body');
+      return;
+    }
+    if (request.url === '/missing') {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('missing');
+      return;
+    }
     if (request.url === '/slow') {
       // Headers and the start of a body, never the end: the load cannot finish.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -291,7 +376,7 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
           resolve({
             server,
             held,
-            site: { origin, page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, refused: `http://127.0.0.1:${port}/` },
+            site: { origin, cacheable: `${origin}/cacheable`, cacheableRequests: () => cacheable.slice(), page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, refused: `http://127.0.0.1:${port}/` },
           }),
         );
       });

@@ -516,12 +516,19 @@ export class StandInMenu implements FrameworkMenu {
       }
       return undefined;
     };
-    const item = find(this.template);
-    if (!item) throw new Error(`no menu item ${label}`);
-    // As the framework does: a check box has already toggled when its click handler runs, and gets the item.
+    const found = find(this.template);
+    if (!found) throw new Error(`no menu item ${label}`);
+    // As the framework does: the menu holds items made from the template (which stays as it was), a check box has
+    // already toggled when its click handler runs, and the handler gets the item.
+    let item = this.items.get(found);
+    if (!item) {
+      item = { ...found };
+      this.items.set(found, item);
+    }
     if (item.type === 'checkbox') item.checked = !item.checked;
     (item.click as unknown as ((menuItem: MenuItemOptions) => void) | undefined)?.(item);
   }
+  private readonly items = new Map<MenuItemOptions, MenuItemOptions>();
 }
 
 export class StandInTray extends Emitter implements FrameworkTray {
@@ -640,6 +647,11 @@ class StandInApp extends Emitter implements FrameworkApp {
   locale = 'en-US';
   badgeCount = 0;
   loginItem = { openAtLogin: false };
+  /** This instance's command line, as a relaunch without arguments repeats it. */
+  argv: string[] = ['/opt/Quorvane/quorvane-desktop'];
+  /** The instances started after this one ended (`relaunch`). */
+  readonly relaunched: Array<{ execPath: string; args: string[] }> = [];
+  private readonly pendingRelaunches: Array<{ execPath: string; args: string[] }> = [];
   private quitPending = false;
   private readyResolvers: Array<() => void> = [];
 
@@ -668,12 +680,18 @@ class StandInApp extends Emitter implements FrameworkApp {
     this.calls.push({ what: 'exit', args: [exitCode] });
     if (this.ended) return;
     this.ended = { how: 'exit', code: exitCode };
+    this.startRelaunches();
     if (!this.ready) return;
     for (const window of this.owner.windows.slice()) window.destroy();
     this.emit('quit', new StandInEvent(), exitCode);
   }
+  /** As the framework does: one new instance per call, started only once this one has ended. */
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.calls.push({ what: 'relaunch', args: [options] });
+    this.pendingRelaunches.push({ execPath: options?.execPath ?? this.argv[0], args: [...(options?.args ?? this.argv.slice(1))] });
+  }
+  private startRelaunches(): void {
+    this.relaunched.push(...this.pendingRelaunches.splice(0));
   }
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     this.calls.push({ what: 'requestSingleInstanceLock', args: additionalData === undefined ? [] : [additionalData] });
@@ -768,6 +786,7 @@ class StandInApp extends Emitter implements FrameworkApp {
     if (willQuit.defaultPrevented || this.ended) return;
     this.emit('quit', new StandInEvent(), 0);
     if (!this.ended) this.ended = { how: 'quit', code: 0 };
+    this.startRelaunches();
   }
 }
 

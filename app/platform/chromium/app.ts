@@ -80,7 +80,8 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   private handoff: Promise<void> | null = null;
   private readonly handoffsBeforeReady: LaunchHandoff[] = [];
   private launchSettings: LaunchSettings | null = null;
-  relaunchRequest: { args?: string[]; execPath?: string } | null = null;
+  /** One instance per call, started once this one has ended. */
+  readonly relaunchRequests: Array<{ args?: string[]; execPath?: string }> = [];
 
   constructor(
     private readonly engine: AppEngine,
@@ -194,7 +195,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
   }
 
   relaunch(options?: { args?: string[]; execPath?: string }): void {
-    this.relaunchRequest = { ...options };
+    this.relaunchRequests.push({ ...options, args: options?.args ? [...options.args] : undefined });
   }
 
   /** The last window closed outside a quit. */

@@ -284,16 +284,16 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   }
 
   function relaunch(): void {
-    const request = app.relaunchRequest;
-    if (!request) return;
-    const [command, ...prefix] = request.execPath ? [request.execPath] : options.relaunchCommand;
-    const args = request.execPath ? (request.args ?? [...options.userArgs]) : [...prefix, ...(request.args ?? options.userArgs)];
-    try {
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', cwd: options.cwd, env: { ...options.env } });
-      child.on('error', () => undefined);
-      child.unref();
-    } catch (error) {
-      options.stderr.write(`[desktop-engine] relaunch failed: ${(error as Error).message}\n`);
+    for (const request of app.relaunchRequests.splice(0)) {
+      const [command, ...prefix] = request.execPath ? [request.execPath] : options.relaunchCommand;
+      const args = request.execPath ? (request.args ?? [...options.userArgs]) : [...prefix, ...(request.args ?? options.userArgs)];
+      try {
+        const child = spawn(command, args, { detached: true, stdio: 'ignore', cwd: options.cwd, env: { ...options.env } });
+        child.on('error', () => undefined);
+        child.unref();
+      } catch (error) {
+        options.stderr.write(`[desktop-engine] relaunch failed: ${(error as Error).message}\n`);
+      }
     }
   }
 
