@@ -263,9 +263,11 @@ const rules = {
     assert.ok(!switches.includes('contract-after-ready'));
   },
 
-  'setPath refuses a directory that does not exist': async (engine: ContractEngine) => {
+  'the crash-dump path defaults to Crashpad under the user data, and setPath refuses a directory that does not exist': async (engine: ContractEngine) => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-contract-path-'));
     try {
+      const { app } = engine.framework;
+      assert.equal(app.getPath('crashDumps'), join(app.getPath('userData'), 'Crashpad'));
       engine.framework.app.setPath('crashDumps', dir);
       assert.equal(engine.framework.app.getPath('crashDumps'), dir);
       assert.throws(() => engine.framework.app.setPath('crashDumps', join(dir, 'missing')));

@@ -642,7 +642,14 @@ class StandInApp extends Emitter implements FrameworkApp {
     webgl: 'enabled',
     webgl2: 'enabled',
   };
-  paths: Record<string, string> = { home: '/home/user', userData: '/home/user/.config/Quorvane', exe: '/opt/Quorvane/quorvane-desktop', temp: '/tmp' };
+  paths: Record<string, string> = {
+    home: '/home/user',
+    userData: '/home/user/.config/Quorvane',
+    exe: '/opt/Quorvane/quorvane-desktop',
+    temp: '/tmp',
+    // The framework's default: a directory under the user data, whether or not it exists yet.
+    crashDumps: '/home/user/.config/Quorvane/Crashpad',
+  };
   version = '2.0.0';
   locale = 'en-US';
   badgeCount = 0;
