@@ -295,6 +295,16 @@ const rules = {
     ]);
   },
 
+  'an immediate exit after relaunch starts the new instance as well': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    app.relaunch({ args: ['--after-exit'] });
+    app.exit(4);
+    assert.equal(await engine.ended(), 4);
+    await waitUntil('the new instance', () => engine.launched().length >= 1);
+    assert.deepEqual(engine.launched(), [{ program: 'app', args: ['--after-exit'] }]);
+  },
+
   'nativeImage.createFromPath gives an empty image, never an error, for a missing, unreadable or non-image path': async (engine: ContractEngine) => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-contract-image-'));
     try {
