@@ -8,22 +8,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { installLinuxDesktopIntegration } from '../../app/integration/linuxIntegration';
-import {
-  SHELL_EXECUTABLE,
-  connectToShell,
-  createSandbox,
-  findProgram,
-  launchShell,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  within,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, waitFor, within } from '../../harness/processes';
+import { SHELL_EXECUTABLE, connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 /** The real opener, not the sandbox's recording one. */
 const XDG_OPEN = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((path) => existsSync(path)) ?? '';

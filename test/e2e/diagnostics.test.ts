@@ -7,21 +7,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { listCrashDumps } from '../../app/diagnostics/crashDumps';
-import {
-  connectToShell,
-  createSandbox,
-  descendants,
-  findProgram,
-  launchShell,
-  processGone,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { descendants, findProgram, processGone, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const LOOP_LINE = '[gpu] gpu process crash loop, restarting with software rendering';

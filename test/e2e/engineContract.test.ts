@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
 import type { ChromiumApp } from '../../app/platform/chromium/app';
 import { TOLERATED_SWITCHES } from '../../app/shell/cli';
-import { chromiumPath } from '../support/browser';
-import { findProgram, startXvfb, type VirtualDisplay } from '../support/e2eShell';
+import { chromiumPath } from '../../harness/browser';
+import { findProgram } from '../../harness/processes';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 import { runEngineContract, type ContractEngine } from '../support/engineContract';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;

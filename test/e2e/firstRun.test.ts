@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { HEADLESS_NOTICE } from '../../app/shell/entry';
-import { descendants, findProgram, launchShell, startXvfb, waitForLogLine, type VirtualDisplay } from '../support/e2eShell';
+import { descendants, findProgram } from '../../harness/processes';
+import { launchShell, waitForLogLine } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 

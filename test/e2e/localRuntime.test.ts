@@ -8,20 +8,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { startRuntimeService, type RuntimeService } from '../../dev/runtimeService';
-import {
-  connectToShell,
-  createSandbox,
-  findProgram,
-  launchShell,
-  processGone,
-  startXvfb,
-  waitFor,
-  waitForLogLine,
-  type RunningShell,
-  type Sandbox,
-  type ShellPage,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, processGone, waitFor } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const LICENSE = 'acct-key-e2e-91b2';

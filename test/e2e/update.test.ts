@@ -7,20 +7,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, wr
 import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { DEV_MANIFEST_URL_ENV, DEV_RELEASE_KEYS_ENV } from '../../app/update/manifest';
-import {
-  SHELL_EXECUTABLE,
-  connectToShell,
-  createSandbox,
-  findProgram,
-  launchShell,
-  processGone,
-  startXvfb,
-  uiLogLines,
-  waitFor,
-  waitForLogLine,
-  type Sandbox,
-  type VirtualDisplay,
-} from '../support/e2eShell';
+import { findProgram, processGone, waitFor } from '../../harness/processes';
+import { SHELL_EXECUTABLE, connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type Sandbox } from '../../harness/shellProcess';
+import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 import { fakeAppImage, startTestRelease, type TestRelease } from '../support/release';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;

@@ -15,7 +15,7 @@ import {
   type LinuxIntegrationOptions,
 } from '../../app/integration/linuxIntegration';
 import { autostartEntryContent, autostartEntryPath, loginItemEnabled, setLoginItemEnabled, type LoginItemContext } from '../../app/integration/loginItem';
-import { findProgram } from '../support/e2eShell';
+import { findProgram } from '../../harness/processes';
 import { EXEC_CASES } from '../support/desktopEntries';
 import { StandInFramework } from '../support/standIn';
 

@@ -13,7 +13,7 @@ import { LocalRuntimeManager, type LocalRuntimeOptions } from '../../app/runtime
 import { runtimePaths } from '../../app/runtime/runtimeLaunch';
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
 import { startRuntimeService, type RuntimeService } from '../../dev/runtimeService';
-import { processGone, stopChild, waitFor } from '../support/e2eShell';
+import { processGone, stopChild, waitFor } from '../../harness/processes';
 import { flushPromises } from '../support/fakeClock';
 import { startHarness } from '../support/shellHarness';
 

@@ -1,2 +1,0 @@
-// Moved to harness/ (shared with dev/ and bench/); kept so that tests written against this path still build.
-export * from '../../harness/browser';
