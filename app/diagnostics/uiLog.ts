@@ -64,6 +64,8 @@ export interface UILogFS {
   readSync?(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   closeSync(fd: number): void;
   unlinkSync(path: string): void;
+  /** Where given, a log an older build left readable by others is made the owner's alone. */
+  fchmodSync?(fd: number, mode: number): void;
 }
 
 // A rotation lock left by a process that died while rotating is taken over after this long.
@@ -159,6 +161,7 @@ export class UILogWriter {
       // The file's end is looked at only before this writer's first line: while other processes append, a size
       // taken in the middle of their write would end a whole line early.
       const midLine = this.unterminated || (!this.appended && this.endsMidLine(fd));
+      if (!this.appended) this.restrictMode(fd);
       this.appended = true;
       const line = midLine ? Buffer.concat([NEWLINE, body]) : body;
       // One write for the whole line; only a short write (full disk) loops.
@@ -172,6 +175,14 @@ export class UILogWriter {
       this.unterminated = false;
     } finally {
       this.fs.closeSync(fd);
+    }
+  }
+
+  private restrictMode(fd: number): void {
+    try {
+      this.fs.fchmodSync?.(fd, 0o600);
+    } catch {
+      // Not ours to change (another user's file): the lines still go in.
     }
   }
 

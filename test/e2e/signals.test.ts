@@ -3,8 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import { findProgram } from '../../harness/processes';
-import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, within, type RunningShell, type Sandbox, type ShellPage } from '../support/e2eShell';
+import { findProgram, within } from '../../harness/processes';
+import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
 const SETTLE_MS = 500;

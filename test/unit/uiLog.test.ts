@@ -128,6 +128,15 @@ describe('UILogWriter.write', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'cut short').slice(0, 10)}\n${line('lifecycle', 'whole')}${line('lifecycle', 'after')}`);
   });
 
+  it('makes a log an older build left readable by others the owner\'s alone at its first line', { skip: !posix }, () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, line('lifecycle', 'old'), { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    new UILogWriter({ path: file, clock: fixedClock }).write('lifecycle', 'new');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'old')}${line('lifecycle', 'new')}`);
+  });
+
   it('ends a fragment another process or an earlier run left before its first line, and only then', () => {
     const file = path.join(caseDir(), 'ui.log');
     fs.writeFileSync(file, `${line('lifecycle', 'whole')}${FIXED} [lifecy`);
