@@ -167,7 +167,8 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
-  // A signal asks for the orderly quit; a second one no longer waits for it.
+  // A signal asks for the orderly quit, past a page's unsaved changes (a logout or a service manager cannot answer a
+  // prompt); a second one no longer waits for it.
   let signalled = false;
   let shell: Shell | null = null;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -179,7 +180,8 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
         return;
       }
       signalled = true;
-      engine.app.quit();
+      if (shell) shell.quitByShell();
+      else engine.app.quit();
     });
   }
   // The browser's own installation holds the locale files this engine runs with.

@@ -118,6 +118,8 @@ export interface Shell {
   readonly state: ShellState;
   /** A quit the user asked for (tray or menu Quit): a page with unsaved changes makes it ask first. */
   quitByUser(): void;
+  /** A quit from outside the window (a termination signal): nobody may be there to answer, so it never asks. */
+  quitByShell(): void;
   /** The running executable's file is gone: quit, and exit 1 if the quit hangs. */
   quitUnrecoverable(cause: string): void;
   /** Starts an orderly quit that ends, after the full teardown, in an immediate exit with this status. */
@@ -301,7 +303,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     // First, so that a shutdown that never finishes still leaves a line.
     writeUILog('lifecycle', 'shutting down');
     state.isQuitting = true;
-    // A quit the framework started by itself (its menu's quit role, a signal) is the user's.
+    // A quit the framework started by itself (its menu's quit role) is the user's.
     state.quitStartedBy ??= 'user';
     completePendingGoogleConnection();
     stopRuntimeSupervisor();
@@ -514,5 +516,5 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
-  return { state, quitByUser: () => startQuit('user'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };
+  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };
 }
