@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
-import { findProgram, within } from '../../harness/processes';
+import { descendants, findProgram, within } from '../../harness/processes';
 import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 
@@ -37,23 +37,33 @@ describe('signals on the system Chromium', { skip: SKIP, timeout: 120_000 }, () 
 
   test('a second SIGTERM exits with status 1 and leaves no "exited code=" line', async () => {
     const running = shell as RunningShell;
-    const { page } = connection as ShellPage;
-    // Unsaved changes: the first signal's quit waits for the user's answer, so the second comes while it is under way.
-    await page.evaluate("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; }); true");
-    await page.mouse.click(5, 5);
     await connection?.disconnect();
     connection = undefined;
-    running.child.kill('SIGTERM');
-    await waitForLogLine(running.userData, (line) => line === '[lifecycle] shutting down');
-    await pause(SETTLE_MS);
-    assert.equal(running.child.exitCode, null, 'the orderly quit is still under way');
-    running.child.kill('SIGTERM');
-    const status = await within(running.exited, 20_000, 'the shell to exit');
-    assert.equal(status, 1, running.stderr());
-    const lines = uiLogLines(running.userData);
-    assert.deepEqual(
-      lines.filter((line) => line.startsWith('[lifecycle] exited code=')),
-      [],
-    );
+    // A browser that no longer answers holds the first signal's orderly quit, so the second comes while it is under
+    // way. Stopped (not killed): the engine must not see it go.
+    const browser = descendants(running.child.pid as number);
+    for (const pid of browser) process.kill(pid, 'SIGSTOP');
+    try {
+      running.child.kill('SIGTERM');
+      await waitForLogLine(running.userData, (line) => line === '[lifecycle] shutting down');
+      await pause(SETTLE_MS);
+      assert.equal(running.child.exitCode, null, 'the orderly quit is still under way');
+      running.child.kill('SIGTERM');
+      const status = await within(running.exited, 20_000, 'the shell to exit');
+      assert.equal(status, 1, running.stderr());
+      const lines = uiLogLines(running.userData);
+      assert.deepEqual(
+        lines.filter((line) => line.startsWith('[lifecycle] exited code=')),
+        [],
+      );
+    } finally {
+      for (const pid of browser) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   });
 });
