@@ -60,7 +60,8 @@ const exists = (path: string): boolean => fs.existsSync(path);
 
 test('the launch completes on the apply script log, even after the launcher has exited 0 first', async (t) => {
   // The launcher hands over and exits at once; the apply script writes its log a moment later.
-  const l = launch(t, false, `echo "launcher note" >&2\n( sleep 0.3; echo "waiting for desktop process $7" > "$6.log" ) &\nexit 0`);
+  // The log appears whole (written aside, then moved), so reading it right after the handshake sees its line.
+  const l = launch(t, false, `echo "launcher note" >&2\n( sleep 0.3; echo "waiting for desktop process $7" > "$6.tmp"; mv "$6.tmp" "$6.log" ) &\nexit 0`);
   await launchUpdateHelper(nodeSpawn, l.description, exists, shortWait);
   assert.equal(fs.readFileSync(join(l.updateDir, 'apply.ps1.log'), 'utf8'), 'waiting for desktop process 4242\n');
   const [cwd, ...args] = fs.readFileSync(l.recordPath, 'utf8').trimEnd().split('\n');
