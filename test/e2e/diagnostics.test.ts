@@ -87,7 +87,14 @@ describe('diagnostics of the shell on the system Chromium', { skip: SKIP, timeou
       killed.push(gpu);
       // The engine looks twice a second; a process that lived shorter than that would go unseen.
       await pause(1000);
-      process.kill(gpu, 'SIGKILL');
+      try {
+        process.kill(gpu, 'SIGKILL');
+      } catch (error) {
+        // The browser replaced that GPU process itself meanwhile: this round starts again on the new one.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        round--;
+        continue;
+      }
       await waitFor(`GPU loss ${round} in the log`, () => uiLogLines(shell.userData).filter((line) => line.startsWith('[crash] GPU process gone')).length >= round || undefined, 20_000);
     }
     assert.equal(await shell.exited, 0, 'the first instance ends by an orderly quit');
