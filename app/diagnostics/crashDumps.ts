@@ -3,6 +3,7 @@
 // vanishes while it is looked at, or a watermark that cannot be written is absorbed.
 import * as nodeFS from 'node:fs';
 import { dirname, join } from 'node:path';
+import { replaceFileAtomically } from '../platform/atomicFile';
 
 export const CRASH_DUMP_DIRNAME = 'crashdumps';
 export const DUMP_WATERMARK_FILE = 'crashdumps-seen.json';
@@ -144,18 +145,11 @@ export function resolveNewDumps(dir: string, watermarkPath: string, limit = MAX_
 }
 
 export function persistDumpWatermark(watermarkPath: string, watermark: number, fs: CrashDumpFS = realFS): void {
-  const temporary = `${watermarkPath}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(dirname(watermarkPath), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(temporary, JSON.stringify({ mtime: watermark }), { mode: 0o600 });
-    fs.renameSync(temporary, watermarkPath);
+    replaceFileAtomically(fs, watermarkPath, JSON.stringify({ mtime: watermark }), 0o600);
   } catch {
     // The same dumps are reported once more at the next launch.
-    try {
-      fs.unlinkSync(temporary);
-    } catch {
-      // never written
-    }
   }
 }
 

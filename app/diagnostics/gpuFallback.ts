@@ -2,6 +2,7 @@
 // GL) is detected at run time, remembered in a marker, and the next launch renders in software from the start.
 import * as nodeFS from 'node:fs';
 import { dirname, join } from 'node:path';
+import { replaceFileAtomically } from '../platform/atomicFile';
 
 export const GPU_CRASH_WINDOW_MS = 60_000;
 export const MAX_GPU_CRASHES = 3;
@@ -86,16 +87,10 @@ export function resolveSoftwareRender(env: Readonly<Record<string, string | unde
 
 /** Best-effort: without the marker the next launch only detects the loop again. */
 export function persistSoftwareRenderMarker(markerPath: string, fs: MarkerFS = realFS, now: () => number = () => Date.now()): void {
-  const temporary = `${markerPath}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(dirname(markerPath), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(temporary, JSON.stringify({ at: new Date(now()).toISOString(), reason: SOFTWARE_RENDER_REASON }), { mode: 0o600 });
-    fs.renameSync(temporary, markerPath);
+    replaceFileAtomically(fs, markerPath, JSON.stringify({ at: new Date(now()).toISOString(), reason: SOFTWARE_RENDER_REASON }), 0o600);
   } catch {
-    try {
-      fs.unlinkSync(temporary);
-    } catch {
-      // never written
-    }
+    // Best-effort, as above.
   }
 }

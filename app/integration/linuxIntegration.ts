@@ -5,6 +5,7 @@
 import * as nodeFS from 'node:fs';
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { replaceFileAtomically } from '../platform/atomicFile';
 
 export const ENTRY_NAME = 'quorvane-desktop.desktop';
 export const ICON_NAME = 'quorvane-desktop';
@@ -149,27 +150,12 @@ export function installIcon(fs: IntegrationFS, iconPath: string, iconSource: str
     if (fs.existsSync(iconPath)) return;
     const bytes = fs.readFileSync(iconSource);
     fs.mkdirSync(dirname(iconPath), { recursive: true, mode: 0o700 });
-    writeAtomically(fs, iconPath, bytes);
+    replaceFileAtomically(fs, iconPath, bytes, 0o644);
   } catch {
     // Nothing to do: the entry alone restores the scheme's handling.
   }
 }
 
-/** A reader never sees a torn entry: written beside its final name, then renamed over it. */
-function writeAtomically(fs: IntegrationFS, path: string, data: string | Buffer): void {
-  const temp = `${path}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temp, data, { mode: 0o644 });
-    fs.renameSync(temp, path);
-  } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // The temporary file may never have been created.
-    }
-    throw error;
-  }
-}
 
 /** "skipped", "unchanged", "installed" or "failed: {message}"; never raises. */
 export function installLinuxDesktopIntegration(options: LinuxIntegrationOptions): string {
@@ -195,7 +181,7 @@ export function installLinuxDesktopIntegration(options: LinuxIntegrationOptions)
       return 'unchanged';
     }
     fs.mkdirSync(applicationsDir, { recursive: true, mode: 0o700 });
-    writeAtomically(fs, entryPath, content);
+    replaceFileAtomically(fs, entryPath, content, 0o644);
     installIcon(fs, iconPath, options.iconSource);
     run('xdg-mime', ['default', ENTRY_NAME, SCHEME_MIME_TYPE]);
     run('update-desktop-database', [applicationsDir]);

@@ -3,6 +3,7 @@ import * as nodeFS from 'node:fs';
 import { join } from 'node:path';
 import type { FrameworkApp } from '../platform/framework';
 import { ENTRY_NAME, desktopEntryContent } from './linuxIntegration';
+import { replaceFileAtomically } from '../platform/atomicFile';
 
 export interface LoginItemFS {
   existsSync(path: string): boolean;
@@ -67,18 +68,7 @@ export function setLoginItemEnabled(context: LoginItemContext, enabled: boolean)
       return '';
     }
     fs.mkdirSync(join(context.home, '.config', 'autostart'), { recursive: true, mode: 0o700 });
-    const temp = `${path}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(temp, autostartEntryContent(context.target), { mode: 0o644 });
-      fs.renameSync(temp, path);
-    } catch (error) {
-      try {
-        fs.unlinkSync(temp);
-      } catch {
-        // Never created.
-      }
-      throw error;
-    }
+    replaceFileAtomically(fs, path, autostartEntryContent(context.target), 0o644);
     return '';
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
