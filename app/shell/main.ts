@@ -268,7 +268,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     logLocaleSummary();
     const integration = runDesktopIntegration();
     if (integration !== 'skipped') writeUILog('lifecycle', `desktop integration ${integration}`);
-    if (proc.platform === 'linux' && (proc.env.APPIMAGE ?? '') !== '') startExecutableWatchdog();
+    // Only a Linux AppImage run is watched; the watchdog decides.
+    startExecutableWatchdog();
     reportCrashDumps();
     const initialLink = firstDeepLink(config.userArgs);
     if (initialLink !== '') deepLinks.handle(initialLink, false);
@@ -319,7 +320,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function resumeAfterCancelledQuit(): void {
     if (!state.desktopReady) return;
     state.runtimeSupervisor?.resume();
-    if (proc.platform === 'linux' && (proc.env.APPIMAGE ?? '') !== '') startExecutableWatchdog();
+    startExecutableWatchdog();
     updates?.resumePeriodicChecks();
   }
 
@@ -370,7 +371,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   // Subsystems that later builds fill in. Each keeps its place in the order above.
   function createCrashTrackers(): void {
-    diagnostics = createDiagnostics({ framework, proc, userData, state, timers, log: (kind, text) => writeUILog(kind, text) });
+    diagnostics = createDiagnostics({ framework, proc, userData, state, timers, log: writeUILog });
   }
   function applySoftwareRenderDecision(): void {
     softwareRenderForced = diagnostics.applySoftwareRenderDecision();
@@ -390,7 +391,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       pid: proc.pid,
       userData,
       timers,
-      log: (kind, text) => writeUILog(kind, text),
+      log: writeUILog,
       showWindow: () => showWindow(),
       quitWithExitStatus: (status) => quitWithExitStatus(status),
       quitByShell: () => startQuit('shell'),
@@ -406,12 +407,12 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     state.runtimeSupervisor = runtimeWiring.createRuntimeSupervisor({
       userData,
       isPackaged: app.isPackaged,
-      resourcesPath: (proc as { resourcesPath?: string }).resourcesPath ?? '',
+      resourcesPath: proc.resourcesPath ?? '',
       env: proc.env,
       pid: proc.pid,
       platform: proc.platform,
       timers,
-      log: (kind, text) => writeUILog(kind, text),
+      log: writeUILog,
     });
   }
   function registerBridge(): void {
@@ -434,7 +435,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     framework,
     proc,
     state,
-    log: (kind, text) => writeUILog(kind, text),
+    log: writeUILog,
     showWindow: () => showWindow(),
     toggleWindow: () => toggleWindowIn(windows),
     checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
