@@ -101,18 +101,17 @@ async function startGUI(w: World) {
   return { shell, connection };
 }
 
-describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
+/** A display and a stub server for a suite, and the worlds its tests make, all ended after it. */
+function worldsOfSuite(): { make(nextHealth: string): Promise<World> } {
   let display: VirtualDisplay;
   let stub: StubServer;
-  const worlds: World[] = [];
-
+  const made: World[] = [];
   before(async () => {
     display = await startXvfb();
     stub = await startStubServer({ port: 0, log: () => undefined });
   });
-
   after(async () => {
-    for (const w of worlds) {
+    for (const w of made) {
       for (const pid of startedPids(w)) await stopByPid(pid);
       await w.release.close();
       w.sandbox.remove();
@@ -120,10 +119,20 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
     await stub?.close();
     await display?.stop();
   });
+  return {
+    async make(nextHealth: string): Promise<World> {
+      const w = await world(display, stub, nextHealth);
+      made.push(w);
+      return w;
+    },
+  };
+}
+
+describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
+  const worlds = worldsOfSuite();
 
   test('a healthy release: the page sees it, the shell quits, the helper swaps and starts the new version once', async () => {
-    const w = await world(display, stub, health('2.1.0'));
-    worlds.push(w);
+    const w = await worlds.make(health('2.1.0'));
     const { shell, connection } = await startGUI(w);
     const status = (await connection.page.evaluate('window.quorvaneDesktop.checkForUpdate()')) as { state: string; version: string; release_notes: string };
     assert.deepEqual([status.state, status.version, status.release_notes], ['available', '2.1.0', 'Faster sync']);
@@ -146,8 +155,7 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
   });
 
   test('a release that reports the old version: rolled back, marked, the old one reopened, and the failure shown next', async () => {
-    const w = await world(display, stub, health('2.0.0'));
-    worlds.push(w);
+    const w = await worlds.make(health('2.0.0'));
     const { shell, connection } = await startGUI(w);
     assert.equal(((await connection.page.evaluate('window.quorvaneDesktop.checkForUpdate()')) as { state: string }).state, 'available');
     void connection.page.evaluate('window.quorvaneDesktop.applyUpdate()').catch(() => undefined);
@@ -164,7 +172,7 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
     // The helper reopened the old version: a second start of the installed AppImage.
     await waitFor('the old version to be reopened', () => startedPids(w).length === 2, 30_000);
     await waitForLogLine(shell.userData, (line) => line === '[update] staged apply v2.1.0 failed: health check failed v2.1.0', 30_000);
-    const reopened = await connectToShell(shell.userData, (url) => url.startsWith(stub.url));
+    const reopened = await connectToShell(shell.userData, (url) => url.startsWith(w.stub.url));
     try {
       const shown = await waitFor('the failure in the update status', async () => {
         const current = (await reopened.page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state: string; available: boolean; error: string };
@@ -200,28 +208,10 @@ function terminalUpdate(env: Record<string, string>, manifestURL: string): Promi
 const failureLines = (outcome: Outcome) => outcome.stderr.split('\n').filter((line) => line !== '' && !line.startsWith('[desktop-engine]'));
 
 describe('self-update from the terminal', { skip: SKIP, timeout: 180_000 }, () => {
-  let display: VirtualDisplay;
-  let stub: StubServer;
-  const worlds: World[] = [];
-
-  before(async () => {
-    display = await startXvfb();
-    stub = await startStubServer({ port: 0, log: () => undefined });
-  });
-
-  after(async () => {
-    for (const w of worlds) {
-      for (const pid of startedPids(w)) await stopByPid(pid);
-      await w.release.close();
-      w.sandbox.remove();
-    }
-    await stub?.close();
-    await display?.stop();
-  });
+  const worlds = worldsOfSuite();
 
   async function headlessWorld(): Promise<World & { terminalEnv: Record<string, string> }> {
-    const w = await world(display, stub, health('2.1.0'));
-    worlds.push(w);
+    const w = await worlds.make(health('2.1.0'));
     // A remote shell without a display: the update re-executes itself headless.
     const { DISPLAY: _display, ...terminalEnv } = w.env({ [DEV_MANIFEST_URL_ENV]: '' });
     void _display;
