@@ -167,7 +167,6 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
       ctx.log('update', `apply v${version} failed: ${(error as Error).message}`);
       throw error;
     }
-    state.isQuitting = true;
     if (supervised) {
       ctx.log('update', `installed v${version}, exiting for the service manager`);
       ctx.quitWithExitStatus(1);
@@ -208,10 +207,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
         },
       },
     }).then(
-      () => {
-        state.isQuitting = true;
-        ctx.quitByShell();
-      },
+      () => ctx.quitByShell(),
       (error: unknown) => {
         progress?.clear();
         fail((error as Error).message);
