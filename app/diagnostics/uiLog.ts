@@ -186,7 +186,11 @@ export class UILogWriter {
     }
   }
 
-  /** The file's last byte is not a line feed: a cut-short line, an earlier run's or another process's. */
+  /**
+   * The file's last byte is not a line feed and nobody is writing: a cut-short line, an earlier run's or a crashed
+   * process's. A file that grows meanwhile is another process halfway through one line (the kernel lets its size be
+   * seen page by page), which ends that line itself; a line feed added then would leave an empty line.
+   */
   private endsMidLine(fd: number): boolean {
     const { fstatSync, readSync } = this.fs;
     if (!fstatSync || !readSync) return false;
@@ -194,7 +198,9 @@ export class UILogWriter {
       const size = fstatSync.call(this.fs, fd).size;
       if (size === 0) return false;
       const last = Buffer.alloc(1);
-      return readSync.call(this.fs, fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+      if (readSync.call(this.fs, fd, last, 0, 1, size - 1) !== 1 || last[0] === 0x0a) return false;
+      Atomics.wait(settleClock, 0, 0, MID_LINE_SETTLE_MS);
+      return fstatSync.call(this.fs, fd).size === size;
     } catch {
       return false;
     }
@@ -202,6 +208,9 @@ export class UILogWriter {
 }
 
 const NEWLINE = Buffer.from('\n');
+/** Long enough for any single write in progress to finish; paid once per writer, only when the log ends mid-line. */
+const MID_LINE_SETTLE_MS = 20;
+const settleClock = new Int32Array(new SharedArrayBuffer(4));
 
 /** The writer of the log at `path`; the shell creates one at start and passes `writer.write` where it is needed. */
 export function createUILog(path: string): UILogWriter {

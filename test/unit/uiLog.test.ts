@@ -146,6 +146,22 @@ describe('UILogWriter.write', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'whole')}${FIXED} [lifecy\n${line('lifecycle', 'next')}${line('lifecycle', 'last')}`);
   });
 
+  it('leaves a line another process is still writing to that process: no empty line', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    fs.writeFileSync(file, `${line('lifecycle', 'whole')}${FIXED} [lifecy`);
+    let looks = 0;
+    // The other process's write lands between this writer's two looks at the file's size.
+    const busy = {
+      ...fs,
+      fstatSync(fd: number) {
+        if (looks++ === 1) fs.appendFileSync(file, 'cle] other\n');
+        return fs.fstatSync(fd);
+      },
+    };
+    new UILogWriter({ path: file, clock: fixedClock, fs: busy as never }).write('lifecycle', 'next');
+    assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'whole')}${line('lifecycle', 'other')}${line('lifecycle', 'next')}`);
+  });
+
   it('never moves another process’s fresh log over the previous generation when both rotate at once', () => {
     const file = path.join(caseDir(), 'ui.log');
     fs.writeFileSync(file, Buffer.alloc(101, 0x78));
