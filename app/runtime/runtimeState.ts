@@ -1,12 +1,13 @@
 // The runtime's files: the saved state (which holds the runtime secret) and the credential file the runtime writes
 // when it registers. Both are secret from the moment they exist, so they are created with their final mode.
 import * as nodeFS from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { replaceFileAtomically } from '../platform/atomicFile';
 import type { RuntimeRecord } from './runtimeLaunch';
 
 export type RuntimeFS = Pick<
   typeof nodeFS,
-  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'openSync' | 'closeSync' | 'writeSync' | 'readFileSync' | 'unlinkSync'
+  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'openSync' | 'closeSync' | 'writeFileSync' | 'readFileSync' | 'unlinkSync'
 >;
 
 export const STATE_DIR_MODE = 0o700;
@@ -61,34 +62,10 @@ export function rejectedState(state: SavedRuntimeState): SavedRuntimeState {
   return marked as SavedRuntimeState;
 }
 
-let temporarySerial = 0;
-
-/**
- * Replaces the file atomically: a temporary file beside it, created 0600 (never wider, not even for a moment), then
- * renamed over the old one. The directory is created 0700. Failures reach the caller.
- */
+/** Replaces the file atomically, 0600 from its first moment, in a directory created 0700. Failures reach the caller. */
 export function saveState(fs: RuntimeFS, path: string, state: SavedRuntimeState): void {
-  const dir = dirname(path);
-  fs.mkdirSync(dir, { recursive: true, mode: STATE_DIR_MODE });
-  const temporary = join(dir, `.${basename(path)}.${process.pid}.${++temporarySerial}.tmp`);
-  const fd = fs.openSync(temporary, 'wx', STATE_FILE_MODE);
-  try {
-    try {
-      const data = Buffer.from(JSON.stringify(state), 'utf8');
-      let written = 0;
-      while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, path);
-  } catch (error) {
-    try {
-      fs.unlinkSync(temporary);
-    } catch {
-      // Already renamed or never written: nothing to clean up.
-    }
-    throw error;
-  }
+  fs.mkdirSync(dirname(path), { recursive: true, mode: STATE_DIR_MODE });
+  replaceFileAtomically(fs, path, JSON.stringify(state), STATE_FILE_MODE);
 }
 
 /** Deletes a file; one that is already gone counts as deleted. */

@@ -1,8 +1,8 @@
 // The main window's size, position and maximized state across restarts, in the home directory. Best-effort: a
 // file that cannot be read or written never stops the window.
 import * as nodeFS from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { replaceFileAtomically } from '../platform/atomicFile';
 import type { FrameworkWindow } from '../platform/framework';
 
 export const WINDOW_STATE_DIR = join('.quorvane', 'desktop');
@@ -24,7 +24,7 @@ export interface WindowStateFS {
   mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   writeFileSync(path: string, data: string, options: { mode: number; flag: string }): void;
   renameSync(oldPath: string, newPath: string): void;
-  rmSync(path: string, options: { force: true }): void;
+  unlinkSync(path: string): void;
 }
 
 export function windowStatePath(home: string): string {
@@ -70,16 +70,7 @@ export function saveWindowState(
   }
 }
 
-/** Temporary file in the same directory, then a rename: a crash mid-write never leaves a torn file. */
 function replaceFile(path: string, text: string, fs: WindowStateFS): void {
-  const dir = dirname(path);
-  fs.mkdirSync(dir, { recursive: true, mode: STATE_DIR_MODE });
-  const temp = join(dir, `.${basename(path)}.${randomUUID()}.tmp`);
-  try {
-    fs.writeFileSync(temp, text, { mode: STATE_FILE_MODE, flag: 'wx' });
-    fs.renameSync(temp, path);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  fs.mkdirSync(dirname(path), { recursive: true, mode: STATE_DIR_MODE });
+  replaceFileAtomically(fs, path, text, STATE_FILE_MODE);
 }

@@ -202,7 +202,7 @@ test('window state: each save replaces the file by rename and leaves no temporar
     readFileSync: (p, e) => fs.readFileSync(p, e),
     mkdirSync: (p, o) => fs.mkdirSync(p, o),
     writeFileSync: (p, d, o) => fs.writeFileSync(p, d, o),
-    rmSync: (p, o) => fs.rmSync(p, o),
+    unlinkSync: (p) => fs.unlinkSync(p),
     renameSync: () => {
       throw new Error('EXDEV: cross-device link not permitted');
     },

@@ -171,7 +171,11 @@ describe('runtime files', () => {
     const path = join(dir, 'runtime', 'local-runtime.json');
     // Created with its final mode, never widened first and narrowed later.
     const opened: [string, unknown, unknown][] = [];
-    const recording = { ...nodeFS, openSync: (file: string, flags: string, mode?: number) => (opened.push([file, flags, mode]), nodeFS.openSync(file, flags, mode)), chmodSync: () => assert.fail('chmod') };
+    const recording = {
+      ...nodeFS,
+      writeFileSync: (file: string, data: string, options: { mode: number; flag: string }) => (opened.push([file, options.flag, options.mode]), nodeFS.writeFileSync(file, data, options)),
+      chmodSync: () => assert.fail('chmod'),
+    };
     saveState(recording as typeof nodeFS, path, SAVED);
     assert.deepEqual(opened.map(([file, flags, mode]) => [file.startsWith(join(dir, 'runtime', '.local-runtime.json.')), flags, mode]), [[true, 'wx', 0o600]]);
     assert.deepEqual(readdirSync(join(dir, 'runtime')), ['local-runtime.json'], 'no temporary file is left');
