@@ -8,7 +8,7 @@
 // For tests: QV_DEV_RUNTIME_REPORT names a file that gets one JSON line per start with what the runtime saw (secrets
 // only as SHA-256 digests); SIGUSR2 makes it exit with status 1, as a crash would.
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
@@ -19,7 +19,25 @@ const PARENT_WATCH_MS = 250;
 
 class Rejected extends Error {}
 
-const digest = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+/** How a report shows a secret. */
+export const digest = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+
+/** One start as the report file holds it. */
+export interface RuntimeReport {
+  pid: number;
+  ppid: number;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The starts reported to `file` so far, oldest first; none while it does not exist. */
+export function readRuntimeReports(file: string): RuntimeReport[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as RuntimeReport);
+}
 
 function out(line: string): void {
   process.stdout.write(`runtime[${process.pid}]: ${line}\n`);

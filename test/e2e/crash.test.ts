@@ -1,43 +1,21 @@
 // Renderer crashes of the real window, caused through the DevTools protocol: three reloads into the page with the
 // recovery fragment, then, at the fourth crash within a minute, the crash page.
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
-import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { findProgram, waitFor } from '../../harness/processes';
-import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
-import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { uiLogLines, waitForLogLine } from '../../harness/shellProcess';
+import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 
 describe('renderer crashes of the shell window', { skip: SKIP, timeout: 120_000 }, () => {
-  let display: VirtualDisplay | undefined;
-  let sandbox: Sandbox | undefined;
-  let stub: StubServer | undefined;
-  let shell: RunningShell | undefined;
-  let connection: ShellPage | undefined;
+  const suite = shellSuite();
   let protocol: CDPSession | undefined;
-  let appURL = '';
 
   before(async () => {
-    display = await startXvfb();
-    sandbox = createSandbox();
-    stub = await startStubServer({ port: 0, log: () => undefined });
-    appURL = `${stub.url}dashboard`;
-    shell = launchShell(sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL }), ['--remote-debugging-port=0']);
-    connection = await connectToShell(shell.userData, (url) => url === appURL);
-    await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
     // A session of its own on the page survives the renderer's crashes, unlike the page's script contexts.
-    protocol = await connection.page.context().newCDPSession(connection.page);
-  });
-
-  after(async () => {
-    await protocol?.detach().catch(() => undefined);
-    await connection?.disconnect().catch(() => undefined);
-    await shell?.stop();
-    await stub?.close();
-    await display?.stop();
-    sandbox?.remove();
+    protocol = await suite.connection.page.context().newCDPSession(suite.connection.page);
   });
 
   /** Evaluates in the page as it is now, retrying while a reload replaces it. */
@@ -53,10 +31,10 @@ describe('renderer crashes of the shell window', { skip: SKIP, timeout: 120_000 
     (protocol as CDPSession).send('Page.crash').catch(() => undefined);
   }
 
-  const count = (text: string): number => uiLogLines((shell as RunningShell).userData).filter((line) => line === text).length;
+  const count = (text: string): number => uiLogLines(suite.shell.userData).filter((line) => line === text).length;
 
   test('each of three crashes reloads the last app page from the server with #recovered=1; the fourth shows the crash page', async () => {
-    const userData = (shell as RunningShell).userData;
+    const userData = suite.shell.userData;
     const hitNumber = async (): Promise<number> => Number(String(await pageValue(`document.getElementById('hit').textContent`)).replace(/\D/g, ''));
     let lastHit = await hitNumber();
 
@@ -64,14 +42,14 @@ describe('renderer crashes of the shell window', { skip: SKIP, timeout: 120_000 
       crash();
       await waitFor(`reload ${crashNumber} to land`, () => count('[crash] reload landed') === crashNumber);
       assert.equal(await pageValue(`document.getElementById('hash').textContent`), 'HASH=#recovered=1');
-      assert.equal(await pageValue('location.href'), `${appURL}#recovered=1`);
+      assert.equal(await pageValue('location.href'), `${suite.appURL}#recovered=1`);
       const hit = await hitNumber();
       assert.ok(hit > lastHit, `reload ${crashNumber} came from the server (#${hit} after #${lastHit})`);
       lastHit = hit;
     }
     const gone = uiLogLines(userData).filter((line) => line.startsWith('[crash] renderer gone reason=crashed exitCode='));
     assert.equal(gone.length, 3, gone.join('\n'));
-    assert.equal(count(`[crash] reloading ${appURL}#recovered=1`), 3);
+    assert.equal(count(`[crash] reloading ${suite.appURL}#recovered=1`), 3);
 
     crash();
     await waitForLogLine(userData, (line) => line === '[crash] reload budget spent, showing crash page');

@@ -1,16 +1,15 @@
 // The `quorvane://` scheme through the desktop: the entry installed and registered in the sandbox's home, the real
 // `xdg-open` resolving the sign-in callback to it, and the second launch it starts handing the link to the running
 // shell, whose window then loads the callback page; and, this engine having no tray, a closed window ends the shell.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { installLinuxDesktopIntegration } from '../../app/integration/linuxIntegration';
 import { findProgram, waitFor, within } from '../../harness/processes';
-import { SHELL_EXECUTABLE, connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
-import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { SHELL_EXECUTABLE, uiLogLines } from '../../harness/shellProcess';
+import { shellSuite } from '../support/shellSuite';
 
 /** The real opener, not the sandbox's recording one. */
 const XDG_OPEN = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((path) => existsSync(path)) ?? '';
@@ -18,40 +17,15 @@ const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : XDG_OPEN ===
 const TOKEN = 'e2e-desktop-entry-token-81c2';
 
 describe('a quorvane:// link through xdg-open and the desktop entry', { skip: SKIP, timeout: 120_000 }, () => {
-  let display: VirtualDisplay | undefined;
-  let sandbox: Sandbox | undefined;
-  let stub: StubServer | undefined;
-  let shell: RunningShell | undefined;
-  let connection: ShellPage | undefined;
-  let env: Record<string, string> = {};
-  let appURL = '';
-
-  before(async () => {
-    display = await startXvfb();
-    sandbox = createSandbox();
-    stub = await startStubServer({ port: 0, log: () => undefined });
-    appURL = `${stub.url}dashboard`;
-    env = sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL });
-    shell = launchShell(env, ['--remote-debugging-port=0']);
-    connection = await connectToShell(shell.userData, (url) => url === appURL);
-    await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
-  });
-
-  after(async () => {
-    await connection?.disconnect().catch(() => undefined);
-    await shell?.stop();
-    await stub?.close();
-    await display?.stop();
-    sandbox?.remove();
-  });
+  const suite = shellSuite();
 
   test('this engine has no tray, and says so once', () => {
-    const lines = uiLogLines((shell as RunningShell).userData).filter((line) => line.startsWith('[lifecycle] tray unavailable'));
+    const lines = uiLogLines(suite.shell.userData).filter((line) => line.startsWith('[lifecycle] tray unavailable'));
     assert.deepEqual(lines, ['[lifecycle] tray unavailable: tray is not available']);
   });
 
   test('the callback reaches the running shell through the registered entry', async () => {
-    const box = sandbox as Sandbox;
+    const box = suite.sandbox;
     const result = installLinuxDesktopIntegration({
       env: {},
       platform: 'linux',
@@ -60,20 +34,20 @@ describe('a quorvane:// link through xdg-open and the desktop entry', { skip: SK
       target: SHELL_EXECUTABLE,
       iconSource: join(__dirname, '..', '..', 'app', 'icons', 'linux', '512x512.png'),
       run: (command, args) => {
-        execFileSync(command, [...args], { env, stdio: 'ignore' });
+        execFileSync(command, [...args], { env: suite.env, stdio: 'ignore' });
       },
     });
     assert.equal(result, 'installed');
-    assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvane'], { env, encoding: 'utf8' }).trim(), 'quorvane-desktop.desktop');
+    assert.equal(execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvane'], { env: suite.env, encoding: 'utf8' }).trim(), 'quorvane-desktop.desktop');
 
-    const { page } = connection as ShellPage;
+    const { page } = suite.connection;
     await page.evaluate('window.quorvaneDesktop.startGoogleSignIn()');
     const [opened] = await waitFor('the sign-in start at the recording opener', () => (box.opened().length > 0 ? box.opened() : undefined));
     const nonce = new URL(opened).searchParams.get('desktop_nonce') ?? '';
     assert.notEqual(nonce, '');
 
     const link = `quorvane://auth/callback?token=${TOKEN}&nonce=${encodeURIComponent(nonce)}`;
-    const opener = spawn(XDG_OPEN, [link], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const opener = spawn(XDG_OPEN, [link], { env: suite.env, stdio: ['ignore', 'ignore', 'pipe'] });
     let errors = '';
     opener.stderr?.setEncoding('utf8');
     opener.stderr?.on('data', (chunk: string) => {
@@ -81,13 +55,13 @@ describe('a quorvane:// link through xdg-open and the desktop entry', { skip: SK
     });
     const status = await within(new Promise<number | null>((resolve) => opener.once('exit', resolve)), 30_000, 'xdg-open and the second launch it started');
     assert.equal(status, 0, errors);
-    await waitFor('the callback page in the first window', () => page.url() === `${new URL(appURL).origin}/auth/callback?token=${TOKEN}`);
+    await waitFor('the callback page in the first window', () => page.url() === `${new URL(suite.appURL).origin}/auth/callback?token=${TOKEN}`);
     assert.deepEqual(box.opened(), [opened], 'the link was not handed to a browser');
   });
 
   test('without a tray, closing the window quits the shell in order', async () => {
-    const running = shell as RunningShell;
-    await (connection as ShellPage).page.close();
+    const running = suite.shell;
+    await suite.connection.page.close();
     const status = await within(running.exited, 20_000, 'the shell to exit after its window closed');
     assert.equal(status, 0, running.stderr());
     const lines = uiLogLines(running.userData);

@@ -3,77 +3,40 @@
 // status through the bridge, and the quit leaves no runtime process.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStubServer, type StubServer } from '../../dev/stubServer';
+import { digest, readRuntimeReports, type RuntimeReport } from '../../dev/runtime';
 import { startRuntimeService, type RuntimeService } from '../../dev/runtimeService';
+import type { LocalRuntimeStatus } from '../../app/runtime/localRuntime';
 import { findProgram, processGone, waitFor } from '../../harness/processes';
-import { connectToShell, createSandbox, launchShell, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
-import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const LICENSE = 'acct-key-e2e-91b2';
 const OTHER_LICENSE = 'acct-key-e2e-other';
-const digest = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
-
-interface Report {
-  pid: number;
-  args: string[];
-  env: Record<string, string>;
-}
-
-interface Status {
-  running: boolean;
-  pid: number | null;
-  restarts: number;
-  lastExitAt: number | null;
-  credentialRejected: boolean;
-  logPath: string;
-}
 
 describe('local runtime through the page bridge', { skip: SKIP, timeout: 120_000 }, () => {
-  let display: VirtualDisplay | undefined;
-  let sandbox: Sandbox | undefined;
-  let stub: StubServer | undefined;
   let service: RuntimeService | undefined;
-  let shell: RunningShell | undefined;
-  let connection: ShellPage | undefined;
   let reportPath = '';
   const serviceLog: string[] = [];
 
   before(async () => {
-    display = await startXvfb();
-    sandbox = createSandbox();
-    stub = await startStubServer({ port: 0, log: () => undefined });
     service = await startRuntimeService({ port: 0, log: (line) => serviceLog.push(line) });
-    const appURL = `${stub.url}dashboard`;
-    reportPath = join(sandbox.root, 'runtime-reports.jsonl');
-    const env = sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL, QV_RUNTIME_SERVER: service.address, QV_DEV_RUNTIME_REPORT: reportPath });
-    shell = launchShell(env, ['--remote-debugging-port=0']);
-    connection = await connectToShell(shell.userData, (url) => url === appURL);
-    await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
   });
-
+  const suite = shellSuite({
+    env: (sandbox) => {
+      reportPath = join(sandbox.root, 'runtime-reports.jsonl');
+      return { QV_RUNTIME_SERVER: (service as RuntimeService).address, QV_DEV_RUNTIME_REPORT: reportPath };
+    },
+  });
   after(async () => {
-    await connection?.disconnect().catch(() => undefined);
-    await shell?.stop();
     await service?.close();
-    await stub?.close();
-    await display?.stop();
-    sandbox?.remove();
   });
 
-  const call = <T>(expression: string): Promise<T> => (connection as ShellPage).page.evaluate(expression) as Promise<T>;
-  const status = (): Promise<Status> => call<Status>('window.quorvaneDesktop.localRuntimeStatus()');
-  const reports = (): Report[] =>
-    existsSync(reportPath)
-      ? readFileSync(reportPath, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as Report)
-      : [];
-  const runtimeDir = (): string => join((shell as RunningShell).userData, 'runtime');
+  const call = <T>(expression: string): Promise<T> => suite.connection.page.evaluate(expression) as Promise<T>;
+  const status = (): Promise<LocalRuntimeStatus> => call<LocalRuntimeStatus>('window.quorvaneDesktop.localRuntimeStatus()');
+  const reports = (): RuntimeReport[] => readRuntimeReports(reportPath);
+  const runtimeDir = (): string => join(suite.shell.userData, 'runtime');
 
   test('set-up, activation for another account, deactivation and the quit', async () => {
     const before = await status();
@@ -117,15 +80,14 @@ describe('local runtime through the page bridge', { skip: SKIP, timeout: 120_000
     await call(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: ${JSON.stringify(LICENSE)} })`);
     const last = await status();
     await waitFor('the last runtime to run', () => readFileSync(join(runtimeDir(), 'runtime.log'), 'utf8').includes(`runtime[${last.pid}]: running as`));
-    await (connection as ShellPage).disconnect();
-    connection = undefined;
-    assert.equal(await (shell as RunningShell).stop(), 0);
+    await suite.connection.disconnect();
+    assert.equal(await suite.shell.stop(), 0);
     await waitFor('no runtime after the quit', () => processGone(last.pid as number), 5000);
     const runtimeLog = readFileSync(join(runtimeDir(), 'runtime.log'), 'utf8');
     assert.match(runtimeLog, new RegExp(`runtime\\[${last.pid}\\]: received SIGTERM`));
 
     // No secret in the shell's UI log, the runtime's log or the service's log.
-    const uiLog = readFileSync(join((shell as RunningShell).userData, 'ui.log'), 'utf8');
+    const uiLog = readFileSync(join(suite.shell.userData, 'ui.log'), 'utf8');
     for (const secret of [saved.runtime_secret, LICENSE, OTHER_LICENSE]) {
       assert.equal(uiLog.includes(secret), false);
       assert.equal(runtimeLog.includes(secret), false);

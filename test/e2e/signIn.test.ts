@@ -1,13 +1,12 @@
 // A browser sign-in end to end: the page starts it, the system browser (a recording `xdg-open`) gets the start URL,
 // and the `quorvane://` callback arrives as a second launch of the executable, which hands it to the first instance.
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { findProgram, waitFor, within } from '../../harness/processes';
-import { connectToShell, createSandbox, launchShell, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
-import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { launchShell, type RunningShell } from '../../harness/shellProcess';
+import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const TOKEN = 'e2e-sign-in-token-5f3a';
@@ -18,39 +17,17 @@ const HANDOFF_MS = 20_000;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_000 }, () => {
-  let display: VirtualDisplay | undefined;
-  let sandbox: Sandbox | undefined;
-  let stub: StubServer | undefined;
-  let shell: RunningShell | undefined;
-  let connection: ShellPage | undefined;
-  let env: Record<string, string> = {};
-  let appURL = '';
   const stubRequests: string[] = [];
+  const suite = shellSuite({ stubLog: (line) => stubRequests.push(line) });
   const launches: RunningShell[] = [];
 
-  before(async () => {
-    display = await startXvfb();
-    sandbox = createSandbox();
-    stub = await startStubServer({ port: 0, log: (line) => stubRequests.push(line) });
-    appURL = `${stub.url}dashboard`;
-    env = sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL });
-    shell = launchShell(env, ['--remote-debugging-port=0']);
-    connection = await connectToShell(shell.userData, (url) => url === appURL);
-    await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
-  });
-
   after(async () => {
-    await connection?.disconnect().catch(() => undefined);
     for (const launch of launches) await launch.stop();
-    await shell?.stop();
-    await stub?.close();
-    await display?.stop();
-    sandbox?.remove();
   });
 
   /** The executable started again, as the desktop starts it for a `quorvane://` link; resolves with its exit status. */
   async function secondLaunch(link: string): Promise<number | null> {
-    const launch = launchShell(env, [link]);
+    const launch = launchShell(suite.env, [link]);
     launches.push(launch);
     return within(launch.exited, HANDOFF_MS, 'the second launch to exit');
   }
@@ -58,16 +35,16 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
   const callbackRequests = (): string[] => stubRequests.filter((line) => line.includes(' GET /auth/callback'));
 
   test('the callback link of a second launch loads /auth/callback with the token in the first window, once, past unsaved changes', async () => {
-    const { page } = connection as ShellPage;
+    const { page } = suite.connection;
     // Unsaved changes: the page refuses to be left (the browser honours that only after a user's gesture). The
     // prompt is the shell's to answer, so the test's own connection leaves it alone.
     page.on('dialog', () => undefined);
     await page.click('body');
     await page.evaluate("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })");
     await page.evaluate('window.quorvaneDesktop.startGoogleSignIn()');
-    const [opened] = await waitFor('the sign-in start at xdg-open', () => ((sandbox as Sandbox).opened().length > 0 ? (sandbox as Sandbox).opened() : undefined));
+    const [opened] = await waitFor('the sign-in start at xdg-open', () => (suite.sandbox.opened().length > 0 ? suite.sandbox.opened() : undefined));
     const start = new URL(opened);
-    assert.equal(start.origin, new URL(appURL).origin);
+    assert.equal(start.origin, new URL(suite.appURL).origin);
     assert.equal(start.pathname, '/api/v1/auth/google');
     assert.equal(start.searchParams.get('desktop'), '1');
     const nonce = start.searchParams.get('desktop_nonce') ?? '';
@@ -76,7 +53,7 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
 
     const link = `quorvane://auth/callback?token=${TOKEN}&nonce=${encodeURIComponent(nonce)}`;
     assert.equal(await secondLaunch(link), 0);
-    await waitFor('the callback page in the first window', () => page.url() === `${new URL(appURL).origin}/auth/callback?token=${TOKEN}`);
+    await waitFor('the callback page in the first window', () => page.url() === `${new URL(suite.appURL).origin}/auth/callback?token=${TOKEN}`);
     await waitFor('the callback request', () => callbackRequests().length === 1);
     assert.equal((await page.evaluate(`document.querySelector('meta[name="quorvane-app"]').getAttribute('content')`)) as string, 'desktop-shell-v1');
 
@@ -86,10 +63,10 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
     await pause(SETTLE_MS);
     assert.equal(callbackRequests().length, 1);
     assert.equal(await page.evaluate(`document.getElementById('hit').textContent`), hit);
-    assert.deepEqual((sandbox as Sandbox).opened(), [opened], 'nothing else was opened');
+    assert.deepEqual(suite.sandbox.opened(), [opened], 'nothing else was opened');
 
     // The token reached the page, never the UI log.
-    const log = readFileSync(join((shell as RunningShell).userData, 'ui.log'), 'utf8');
+    const log = readFileSync(join(suite.shell.userData, 'ui.log'), 'utf8');
     assert.equal(log.includes(TOKEN), false);
     assert.equal(log.includes(nonce), false);
   });

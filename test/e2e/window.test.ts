@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { descendants, findProgram, processGone, waitFor } from '../../harness/processes';
-import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine, type RunningShell, type Sandbox, type ShellPage } from '../../harness/shellProcess';
-import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { uiLogLines, waitForLogLine } from '../../harness/shellProcess';
+import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 // Nothing listens there and nothing may try: a request that went out would fail as refused, not as aborted.
@@ -32,48 +31,31 @@ async function startFrameSite(): Promise<{ server: Server; origin: string }> {
 }
 
 describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_000 }, () => {
-  let display: VirtualDisplay | undefined;
-  let sandbox: Sandbox | undefined;
-  let stub: StubServer | undefined;
-  let frameSite: { server: Server; origin: string } | undefined;
-  let shell: RunningShell | undefined;
-  let connection: ShellPage | undefined;
-  let appURL = '';
   const stubRequests: string[] = [];
+  let frameSite: { server: Server; origin: string } | undefined;
 
   before(async () => {
-    display = await startXvfb();
-    sandbox = createSandbox();
-    stub = await startStubServer({ port: 0, log: (line) => stubRequests.push(line) });
     frameSite = await startFrameSite();
-    appURL = `${stub.url}dashboard`;
-    shell = launchShell(sandbox.env({ DISPLAY: display.display, QV_APP_URL: appURL }), ['--remote-debugging-port=0']);
-    connection = await connectToShell(shell.userData, (url) => url.startsWith(stub?.url ?? '-'));
   });
-
+  const suite = shellSuite({ stubLog: (line) => stubRequests.push(line), page: (url) => url.startsWith(suite.stub.url), windowShown: false });
   after(async () => {
-    await connection?.disconnect().catch(() => undefined);
-    await shell?.stop();
-    await stub?.close();
     if (frameSite) {
       frameSite.server.closeAllConnections();
       await new Promise((resolve) => frameSite?.server.close(resolve));
     }
-    await display?.stop();
-    sandbox?.remove();
   });
 
   test('the window shows the app page, and the UI log says "window created", then "window shown (…)"', async () => {
-    const { page } = connection as ShellPage;
-    const userData = (shell as RunningShell).userData;
+    const { page } = suite.connection;
+    const userData = suite.shell.userData;
     await waitForLogLine(userData, (line) => line.startsWith('[lifecycle] window shown ('));
     const lines = uiLogLines(userData);
     const created = lines.indexOf('[lifecycle] window created');
     const shown = lines.findIndex((line) => /^\[lifecycle\] window shown \((ready-to-show|load-fallback)\)$/.test(line));
     assert.ok(created >= 0 && shown > created, lines.join('\n'));
-    assert.match((shell as RunningShell).stderr(), /^\[desktop-engine\] system Chromium \//);
+    assert.match(suite.shell.stderr(), /^\[desktop-engine\] system Chromium \//);
 
-    assert.equal(page.url(), appURL);
+    assert.equal(page.url(), suite.appURL);
     const seen = (await page.evaluate(`({
       marker: document.querySelector('meta[name="quorvane-app"]').getAttribute('content'),
       hit: document.getElementById('hit').textContent,
@@ -89,7 +71,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
   });
 
   test('the bridge answers the app page; a frame of another origin inside it has neither bridge nor transport', async () => {
-    const { page } = connection as ShellPage;
+    const { page } = suite.connection;
     const status = (await page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state?: string };
     assert.equal(typeof status.state, 'string');
 
@@ -105,8 +87,8 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
   });
 
   test('links: an external page goes to xdg-open, a new-window app link opens nothing, a mail link is rebuilt', async () => {
-    const { page } = connection as ShellPage;
-    const opened = (): string[] => (sandbox as Sandbox).opened();
+    const { page } = suite.connection;
+    const opened = (): string[] => suite.sandbox.opened();
     const before = opened().length;
     const hitText = (): Promise<unknown> => page.evaluate(`document.getElementById('hit').textContent`);
     const hitBefore = await hitText();
@@ -143,7 +125,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
       assert.equal(stubRequests.some((line) => line.includes('/elsewhere')), false, 'the refused window loaded nothing');
 
       // The window never left the app page it was on.
-      assert.equal(page.url(), appURL);
+      assert.equal(page.url(), suite.appURL);
       assert.equal(await hitText(), hitBefore);
     } finally {
       await network.detach().catch(() => undefined);
@@ -151,9 +133,8 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
   });
 
   test('SIGTERM quits in order: "shutting down", then "exited code=0", and the browser goes with the shell', async () => {
-    const running = shell as RunningShell;
-    await connection?.disconnect();
-    connection = undefined;
+    const running = suite.shell;
+    await suite.connection.disconnect();
     const browserProcesses = descendants(running.pid);
     assert.ok(browserProcesses.length > 0, 'the browser runs below the shell');
     const code = await running.stop();

@@ -4,7 +4,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { systemTimers } from '../../app/platform/timers';
 import { LocalRuntimeManager, type LocalRuntimeOptions } from '../../app/runtime/localRuntime';
 import { runtimePaths } from '../../app/runtime/runtimeLaunch';
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
+import { digest, readRuntimeReports, type RuntimeReport } from '../../dev/runtime';
 import { startRuntimeService, type RuntimeService } from '../../dev/runtimeService';
 import { processGone, stopChild, waitFor } from '../../harness/processes';
 import { flushPromises } from '../support/fakeClock';
@@ -20,21 +20,13 @@ import { startHarness } from '../support/shellHarness';
 const ROOT = join(__dirname, '..', '..', '..');
 const RUNTIME = join(ROOT, 'bin', 'quorvane_runtime-current');
 const LICENSE = 'acct-key-integration-7c1d';
-const digest = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
-
-interface Report {
-  pid: number;
-  ppid: number;
-  args: string[];
-  env: Record<string, string>;
-}
 
 interface Rig {
   dir: string;
   userData: string;
   paths: ReturnType<typeof runtimePaths>;
   reportPath: string;
-  reports(): Report[];
+  reports(): RuntimeReport[];
   manager(overrides?: Partial<LocalRuntimeOptions>): LocalRuntimeManager;
   log(): string;
 }
@@ -61,13 +53,7 @@ describe('local runtime with real processes', { timeout: 90_000 }, () => {
     const userData = join(dir, 'userData');
     const paths = runtimePaths(userData);
     const reportPath = join(dir, 'reports.jsonl');
-    const reports = (): Report[] =>
-      existsSync(reportPath)
-        ? readFileSync(reportPath, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Report)
-        : [];
+    const reports = (): RuntimeReport[] => readRuntimeReports(reportPath);
     return {
       dir,
       userData,
