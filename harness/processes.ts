@@ -1,9 +1,11 @@
 // Child processes and waiting, for the end-to-end tests, the development scripts and the benchmarks: polling with
 // a deadline, stopping a child through its handle, the processes below one, and a free loopback port.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import * as nodeFS from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { descendantsOf, readProcEntry } from '../app/platform/chromium/processTree';
 
 export const STOP_WAIT_MS = 20_000;
 
@@ -83,34 +85,10 @@ export function freePort(): Promise<number> {
 
 /** The process ids below `pid`, read from /proc (the browser and its helpers below a shell). */
 export function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift() as number) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
+  return descendantsOf(nodeFS, pid);
 }
 
 /** True once `pid` has ended (a zombie nobody reaped yet counts as ended). */
 export function processGone(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
+  return (readProcEntry(nodeFS, pid)?.state ?? 'Z') === 'Z';
 }

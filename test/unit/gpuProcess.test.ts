@@ -1,7 +1,8 @@
 // The GPU-process watcher over a made-up /proc: which processes count, and which successor means a crash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GPUProcessWatcher, findGPUProcesses, type ProcFS } from '../../app/platform/chromium/gpuProcess';
+import { GPUProcessWatcher, findGPUProcesses } from '../../app/platform/chromium/gpuProcess';
+import type { ProcFS } from '../../app/platform/chromium/processTree';
 import type { ChildProcessGoneDetails } from '../../app/platform/framework';
 import { FakeClock } from '../support/fakeClock';
 

@@ -8,98 +8,16 @@
 // it follows a crash, reported as "crashed" with no exit code.
 import * as nodeFS from 'node:fs';
 import type { ChildProcessGoneDetails } from '../framework';
+import { descendantsOf, readProcEntry, type ProcFS } from './processTree';
 import type { TimerHandle, Timers } from '../timers';
 
 export const GPU_WATCH_INTERVAL_MS = 500;
 const GPU_PROCESS_FLAG = '--type=gpu-process';
 
-export interface ProcFS {
-  readdirSync(path: string): string[];
-  readFileSync(path: string, encoding: 'latin1'): string;
-}
-
-interface ProcEntry {
-  pid: number;
-  parent: number;
-  state: string;
-}
-
-function readEntry(fs: ProcFS, pid: number): ProcEntry | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
-    // The command name in parentheses may itself hold blanks and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { pid, state: fields[0], parent: Number(fields[1]) };
-  } catch {
-    return null;
-  }
-}
-
 export interface GPUProcess {
   pid: number;
   /** The browser's count of recent GPU crashes when it started this one. */
   recentCrashes: number;
-}
-
-/** The children of `pid` from its threads' `children` lists. */
-function childrenFromTasks(fs: ProcFS, pid: number): number[] {
-  let tasks: string[];
-  try {
-    tasks = fs.readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return [];
-  }
-  const children: number[] = [];
-  for (const task of tasks) {
-    try {
-      for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'latin1').split(' ')) if (/^\d+$/.test(child)) children.push(Number(child));
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return children;
-}
-
-// Reading the threads' child lists touches only this process tree; without them (a kernel built without) every
-// process's status is read.
-function descendantsOf(fs: ProcFS, rootPid: number): number[] {
-  try {
-    fs.readFileSync(`/proc/${rootPid}/task/${rootPid}/children`, 'latin1');
-  } catch {
-    return descendantsFromStatus(fs, rootPid);
-  }
-  const found: number[] = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const children = childrenFromTasks(fs, queue.shift() as number);
-    found.push(...children);
-    queue.push(...children);
-  }
-  return found;
-}
-
-function descendantsFromStatus(fs: ProcFS, rootPid: number): number[] {
-  const children = new Map<number, number[]>();
-  let names: string[];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const entry = readEntry(fs, Number(name));
-    if (entry) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry.pid]);
-  }
-  const found: number[] = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift() as number) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
 }
 
 /** The live GPU processes among the descendants of `rootPid`. */
@@ -116,7 +34,7 @@ export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
     // Chromium rewrites its helpers' command lines into one blank-separated text.
     const text = commandLine.replace(/\0/g, ' ');
     if (!text.includes(GPU_PROCESS_FLAG)) continue;
-    const state = readEntry(fs, pid)?.state ?? 'Z';
+    const state = readProcEntry(fs, pid)?.state ?? 'Z';
     if (state === 'Z') continue;
     const count = /--gpu-recent-crash-count=(\d+)/.exec(text);
     found.push({ pid, recentCrashes: count ? Number(count[1]) : 0 });
@@ -172,7 +90,7 @@ export class GPUProcessWatcher {
       return;
     }
     // While every known GPU process lives there is nothing to learn; the tree is walked only when one went.
-    if (this.known.size > 0 && [...this.known].every((pid) => (readEntry(this.fs, pid)?.state ?? 'Z') !== 'Z')) return;
+    if (this.known.size > 0 && [...this.known].every((pid) => (readProcEntry(this.fs, pid)?.state ?? 'Z') !== 'Z')) return;
     const found = findGPUProcesses(this.fs, this.options.rootPid);
     for (const gpu of found) {
       if (this.known.has(gpu.pid)) continue;
