@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { GOOGLE_CONNECTION_TIMEOUT_MS, type GoogleConnectionResult } from '../../app/navigation/browserSignIn';
 import { flushPromises } from '../support/fakeClock';
-import { startHarness, type Harness, type HarnessOptions } from '../support/shellHarness';
+import { readyHarness, startHarnessFor, type Harness } from '../support/shellHarness';
 
 const EXE = '/opt/Quorvane/quorvane-desktop';
 const ORIGIN = 'http://127.0.0.1:8899';
@@ -12,17 +12,6 @@ const SETUP_LINK = 'quorvane://runtime/local?agent_id=agt_42';
 const ONBOARDING = `${ORIGIN}/onboarding?setup_local=agt_42`;
 const CONNECT_NONCE = 'k'.repeat(48);
 const CONNECT_URL = `${ORIGIN}/api/v1/google/connect/desktop?nonce=${CONNECT_NONCE}`;
-
-function start(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Harness {
-  const harness = startHarness(options);
-  t.after(() => harness.dispose());
-  return harness;
-}
-
-async function ready(harness: Harness): Promise<void> {
-  harness.framework.app.emitReady();
-  await flushPromises();
-}
 
 /** What deep links opened in a window: loads of the sign-in and onboarding pages, across every window. */
 function deepLinkPages(harness: Harness): string[] {
@@ -47,8 +36,8 @@ function settle<T>(promise: Promise<T>): { value: T | undefined } {
 }
 
 test('two sign-ins in a row: the first tab\'s callback does nothing, the second loads the callback page once', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   await harness.shell.browserSignIn.startGoogleSignIn({ mode: 'signin' });
   await harness.shell.browserSignIn.startGoogleSignIn({ mode: 'signin' });
   const [first, second] = openedExternally(harness).map((url) => new URL(url).searchParams.get('desktop_nonce'));
@@ -74,8 +63,8 @@ test('two sign-ins in a row: the first tab\'s callback does nothing, the second 
 });
 
 test('a Google callback with no connection pending does nothing', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   const shownBefore = showCount(harness);
   const event = harness.framework.openURL(`quorvane://google/connect/callback?email=a%40b.test&nonce=${CONNECT_NONCE}`);
   assert.equal(event.defaultPrevented, true, 'the system does nothing else with our link');
@@ -84,8 +73,8 @@ test('a Google callback with no connection pending does nothing', async (t) => {
 });
 
 test('a Google connection completes by callback through the URL event and brings the window forward', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   const result = settle(harness.shell.browserSignIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL }));
   await flushPromises();
   assert.deepEqual(openedExternally(harness), [CONNECT_URL]);
@@ -98,8 +87,8 @@ test('a Google connection completes by callback through the URL event and brings
 });
 
 test('a Google connection times out after ten minutes of fake time', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   const result = settle<GoogleConnectionResult>(
     harness.shell.browserSignIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL }),
   );
@@ -111,8 +100,8 @@ test('a Google connection times out after ten minutes of fake time', async (t) =
 });
 
 test('quitting completes a pending Google connection with "closed" after "shutting down"', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   let loggedAtCompletion: string[] = [];
   const result = settle(
     harness.shell.browserSignIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL }).then((value) => {
@@ -129,10 +118,10 @@ test('quitting completes a pending Google connection with "closed" after "shutti
 });
 
 test('a second launch with an unknown link: before ready it is only queued, after ready the window is shown', async (t) => {
-  const harness = start(t);
+  const harness = startHarnessFor(t);
   harness.framework.secondLaunch([EXE, 'quorvane://unknown/thing']);
   assert.equal(harness.framework.createdWindows.length, 0, 'nothing is shown before ready');
-  await ready(harness);
+  await readyHarness(harness);
   // The flush dispatched the queued link, which did nothing.
   assert.deepEqual(deepLinkPages(harness), []);
   const shownBefore = showCount(harness);
@@ -144,18 +133,18 @@ test('a second launch with an unknown link: before ready it is only queued, afte
 });
 
 test('the same link by argument and by URL event before ready is dispatched once, into the ready window', async (t) => {
-  const harness = start(t, { userArgs: [SETUP_LINK] });
+  const harness = startHarnessFor(t, { userArgs: [SETUP_LINK] });
   harness.framework.openURL(SETUP_LINK);
   harness.framework.secondLaunch([EXE, SETUP_LINK]);
   assert.equal(harness.framework.createdWindows.length, 0);
-  await ready(harness);
+  await readyHarness(harness);
   assert.deepEqual(deepLinkPages(harness), [ONBOARDING]);
   assert.equal(harness.framework.createdWindows.length, 1);
 });
 
 test('a runtime setup link after ready opens the onboarding page with no request pending', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   harness.framework.secondLaunch([EXE, SETUP_LINK]);
   assert.deepEqual(deepLinkPages(harness), [ONBOARDING]);
   harness.framework.openURL('quorvane://runtime/local?agent_id=../../bad');
@@ -163,8 +152,8 @@ test('a runtime setup link after ready opens the onboarding page with no request
 });
 
 test('a runtime setup link with no window creates one on the onboarding page', async (t) => {
-  const harness = start(t);
-  await ready(harness);
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
   harness.framework.mainWindow!.destroy();
   assert.equal(harness.shell.state.mainWindow, null);
   harness.framework.openURL(SETUP_LINK);

@@ -7,8 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unl
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
-import { flushPromises } from '../support/fakeClock';
-import { startHarness, type Harness, type HarnessOptions } from '../support/shellHarness';
+import { readyHarness, startHarnessFor, type Harness, type HarnessOptions } from '../support/shellHarness';
 
 /** A real directory with a real executable file in it, for the tests of the running executable. */
 function installation(t: { after(fn: () => void): void }): { root: string; exe: string } {
@@ -18,17 +17,6 @@ function installation(t: { after(fn: () => void): void }): { root: string; exe: 
   mkdirSync(join(root, 'mount'));
   writeFileSync(exe, '');
   return { root, exe };
-}
-
-function start(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Harness {
-  const harness = startHarness(options);
-  t.after(() => harness.dispose());
-  return harness;
-}
-
-async function ready(harness: Harness): Promise<void> {
-  harness.framework.app.emitReady();
-  await flushPromises();
 }
 
 function calls(harness: Harness, what: string): unknown[][] {
@@ -46,7 +34,7 @@ test('the software-render decision is made before ready', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, (t) => {
-      const harness = start(t, {
+      const harness = startHarnessFor(t, {
         env: c.env,
         prepare: (framework) => {
           if (!c.marker) return;
@@ -75,16 +63,16 @@ function refuseMissingDirectories(framework: Parameters<NonNullable<HarnessOptio
 
 test('the crash reporter starts before ready on a first start, with its directory made first', async (t) => {
   await t.test('a fresh user-data directory', async (t) => {
-    const harness = start(t, { prepare: refuseMissingDirectories });
+    const harness = startHarnessFor(t, { prepare: refuseMissingDirectories });
     const dir = join(harness.userData, 'crashdumps');
     assert.deepEqual(calls(harness, 'setPath'), [['crashDumps', dir]]);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     assert.deepEqual(harness.framework.crashReporterOptions, { uploadToServer: false });
-    await ready(harness);
+    await readyHarness(harness);
     assert.equal(harness.shell.state.desktopReady, true);
   });
   await t.test('a directory that cannot be made: the framework keeps its own, and the start goes on', async (t) => {
-    const harness = start(t, {
+    const harness = startHarnessFor(t, {
       prepare: (framework) => {
         refuseMissingDirectories(framework);
         mkdirSync(framework.app.paths.userData, { recursive: true });
@@ -93,7 +81,7 @@ test('the crash reporter starts before ready on a first start, with its director
     });
     assert.deepEqual(calls(harness, 'setPath'), []);
     assert.deepEqual(harness.framework.crashReporterOptions, { uploadToServer: false });
-    await ready(harness);
+    await readyHarness(harness);
     assert.equal(harness.shell.state.desktopReady, true);
     assert.equal(harness.logLines().some((line) => line.startsWith('[crash] new crash dump')), false);
   });
@@ -101,8 +89,8 @@ test('the crash reporter starts before ready on a first start, with its director
 
 test('the GPU line is logged only when it changes, and says whether acceleration is on', async (t) => {
   await t.test('accelerated', async (t) => {
-    const harness = start(t);
-    await ready(harness);
+    const harness = startHarnessFor(t);
+    await readyHarness(harness);
     harness.framework.gpuInfoUpdate();
     harness.framework.gpuInfoUpdate();
     harness.framework.gpuInfoUpdate({ gpu_compositing: 'disabled_software' });
@@ -114,8 +102,8 @@ test('the GPU line is logged only when it changes, and says whether acceleration
     assert.equal(diagnostics.gpu, 'accelerated=true compositing=disabled_software rasterization=enabled');
   });
   await t.test('in software', async (t) => {
-    const harness = start(t, { env: { QV_SOFTWARE_RENDER: '1' } });
-    await ready(harness);
+    const harness = startHarnessFor(t, { env: { QV_SOFTWARE_RENDER: '1' } });
+    await readyHarness(harness);
     harness.framework.gpuInfoUpdate({ gpu_compositing: 'disabled_software', rasterization: 'disabled_software' });
     assert.ok(harness.logLines().includes('[gpu] accelerated=false compositing=disabled_software rasterization=disabled_software'));
   });
@@ -151,8 +139,8 @@ test('a GPU crash loop writes the marker and restarts the shell the way its inst
     await t.test(c.name, async (t) => {
       const { root, exe } = installation(t);
       writeFileSync(join(root, 'Quorvane.AppImage'), '');
-      const harness = start(t, { env: c.env(root), execPath: exe, userArgs: ['--enable-logging', 'quorvane://auth/callback?token=t&nonce=n'] });
-      await ready(harness);
+      const harness = startHarnessFor(t, { env: c.env(root), execPath: exe, userArgs: ['--enable-logging', 'quorvane://auth/callback?token=t&nonce=n'] });
+      await readyHarness(harness);
       harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139 });
       harness.clock.advance(5000);
       harness.framework.childProcessGone({ type: 'GPU', reason: 'oom', exitCode: 0 });
@@ -182,8 +170,8 @@ test('a GPU crash loop writes the marker and restarts the shell the way its inst
 
 test('a GPU crash loop while already rendering in software writes the crash lines only', async (t) => {
   const { exe } = installation(t);
-  const harness = start(t, { env: { QV_SOFTWARE_RENDER: '1' }, execPath: exe });
-  await ready(harness);
+  const harness = startHarnessFor(t, { env: { QV_SOFTWARE_RENDER: '1' }, execPath: exe });
+  await readyHarness(harness);
   gpuCrashLoop(harness);
   assert.equal(harness.logLines().filter((line) => line === '[crash] GPU process gone reason=crashed exitCode=139').length, 3);
   assert.equal(harness.logLines().includes(LOOP_LINE), false);
@@ -194,8 +182,8 @@ test('a GPU crash loop while already rendering in software writes the crash line
 
 test('kills of the GPU process, and crashes of other children, are no loop', async (t) => {
   const { exe } = installation(t);
-  const harness = start(t, { execPath: exe });
-  await ready(harness);
+  const harness = startHarnessFor(t, { execPath: exe });
+  await readyHarness(harness);
   for (let i = 0; i < 3; i++) harness.framework.childProcessGone({ type: 'GPU', reason: 'killed', exitCode: 9 });
   for (let i = 0; i < 3; i++) harness.framework.childProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 11, name: 'Network Service' });
   assert.equal(harness.logLines().filter((line) => line.startsWith('[crash]')).length, 6);
@@ -205,8 +193,8 @@ test('kills of the GPU process, and crashes of other children, are no loop', asy
 
 test('a child gone while the executable is missing quits unrecoverably, before any GPU step', async (t) => {
   const { exe } = installation(t);
-  const harness = start(t, { execPath: exe });
-  await ready(harness);
+  const harness = startHarnessFor(t, { execPath: exe });
+  await readyHarness(harness);
   unlinkSync(exe);
   gpuCrashLoop(harness);
   const lines = harness.logLines();
@@ -230,8 +218,8 @@ test('the mount watchdog ends an AppImage whose executable went away, with the h
       const { root, exe } = installation(t);
       const outer = join(root, 'Quorvane.AppImage');
       writeFileSync(outer, '');
-      const harness = start(t, { env: { APPIMAGE: outer }, execPath: exe });
-      await ready(harness);
+      const harness = startHarnessFor(t, { env: { APPIMAGE: outer }, execPath: exe });
+      await readyHarness(harness);
       harness.clock.advance(10_000);
       assert.equal(harness.framework.app.ended, null, 'a healthy executable is left alone');
       unlinkSync(exe);
@@ -251,11 +239,11 @@ test('the mount watchdog ends an AppImage whose executable went away, with the h
 test('the watchdog runs only for a Linux AppImage, and the quit sequence stops it', async (t) => {
   const { root, exe } = installation(t);
   writeFileSync(join(root, 'Q.AppImage'), '');
-  const plain = start(t, { execPath: exe });
-  await ready(plain);
+  const plain = startHarnessFor(t, { execPath: exe });
+  await readyHarness(plain);
   const idle = plain.clock.pendingCount;
-  const appImage = start(t, { env: { APPIMAGE: join(root, 'Q.AppImage') }, execPath: exe });
-  await ready(appImage);
+  const appImage = startHarnessFor(t, { env: { APPIMAGE: join(root, 'Q.AppImage') }, execPath: exe });
+  await readyHarness(appImage);
   assert.equal(appImage.clock.pendingCount, idle + 1);
   // Compared with a plain instance that quits too: the quit also ends timers of other subsystems.
   plain.framework.app.quit();
@@ -268,7 +256,7 @@ test('the watchdog runs only for a Linux AppImage, and the quit sequence stops i
 
 test('the ready sequence reports new crash dumps, saves the watermark, and prunes; the bridge lists them', async (t) => {
   let dumpTime = 0;
-  const harness = start(t, {
+  const harness = startHarnessFor(t, {
     prepare: (framework) => {
       const dir = join(framework.app.paths.userData, 'crashdumps', 'pending');
       mkdirSync(dir, { recursive: true });
@@ -283,7 +271,7 @@ test('the ready sequence reports new crash dumps, saves the watermark, and prune
     },
   });
   harness.clock.advance(Date.now() - harness.clock.now());
-  await ready(harness);
+  await readyHarness(harness);
   const dir = join(harness.userData, 'crashdumps');
   const lines = harness.logLines();
   const dumpLines = [`[crash] new crash dump a1.dmp (4096 bytes) in ${dir}`, `[crash] new crash dump old.dmp (10 bytes) in ${dir}`, '[lifecycle] pruned 1 old crash dumps'];
@@ -304,8 +292,8 @@ test('the locale line follows the supervised line and counts the real locale fil
   mkdirSync(join(root, 'resources'));
   mkdirSync(join(root, 'locales'));
   for (const name of ['en-US.pak', 'de.pak', 'notes.txt']) writeFileSync(join(root, 'locales', name), '');
-  const harness = start(t, { resourcesPath: join(root, 'resources'), prepare: (framework) => (framework.app.locale = 'de-DE') });
-  await ready(harness);
+  const harness = startHarnessFor(t, { resourcesPath: join(root, 'resources'), prepare: (framework) => (framework.app.locale = 'de-DE') });
+  await readyHarness(harness);
   const lines = harness.logLines();
   const at = lines.indexOf('[lifecycle] supervised=false');
   assert.equal(lines[at + 1], '[lifecycle] locale=de-DE system=de-DE paks=2');

@@ -4,13 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FORCE_EXIT_AFTER_MS } from '../../app/shell/lifecyclePolicy';
-import { flushPromises } from '../support/fakeClock';
-import { startHarness, type Harness } from '../support/shellHarness';
-
-async function ready(harness: Harness): Promise<void> {
-  harness.framework.app.emitReady();
-  await flushPromises();
-}
+import { readyHarness, startHarness, type Harness } from '../support/shellHarness';
 
 function calls(harness: Harness, what: string): unknown[][] {
   return harness.framework.app.calls.filter((call) => call.what === what).map((call) => call.args);
@@ -37,7 +31,7 @@ test('before ready: identity, scheme, engine switches, crash dumps and the lock,
 test('the ready sequence of a first GUI instance sets desktopReady and logs the supervised line', async (t) => {
   const harness = startHarness({ env: { INVOCATION_ID: 'unit-1' } });
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   assert.equal(harness.shell.state.desktopReady, true);
   assert.ok(harness.logLines().includes('[lifecycle] supervised=true'));
   assert.equal(harness.framework.app.ended, null, 'a GUI instance keeps running');
@@ -48,8 +42,8 @@ test('two shells in one process each write their own log', async (t) => {
   t.after(() => first.dispose());
   const second = startHarness();
   t.after(() => second.dispose());
-  await ready(first);
-  await ready(second);
+  await readyHarness(first);
+  await readyHarness(second);
   assert.ok(first.logLines().includes('[lifecycle] supervised=true'));
   assert.equal(first.logLines().includes('[lifecycle] supervised=false'), false, 'the second shell’s line is not in the first’s log');
   assert.ok(second.logLines().includes('[lifecycle] supervised=false'));
@@ -60,7 +54,7 @@ test('a second GUI launch abandons: exit 0, no window, tray, menu or ready-seque
   t.after(() => harness.dispose());
   assert.equal(harness.shell.state.quittingForLock, true);
   assert.equal(harness.framework.app.ended, null, 'the quit lands only once the framework is ready');
-  await ready(harness);
+  await readyHarness(harness);
   assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
   assert.equal(harness.framework.createdWindows.length, 0);
   assert.equal(harness.framework.trays.length, 0);
@@ -75,7 +69,7 @@ test('a terminal update without the lock waits 60 attempts 500 ms apart, then fa
   t.after(() => harness.dispose());
   assert.equal(harness.shell.state.waitingForUpdateLock, true);
   assert.equal(harness.shell.state.quittingForLock, false);
-  await ready(harness);
+  await readyHarness(harness);
   await harness.clock.advanceAsync(60 * 500 - 1);
   assert.equal(harness.framework.app.ended, null);
   await harness.clock.advanceAsync(1);
@@ -92,7 +86,7 @@ test('a terminal update without the lock waits 60 attempts 500 ms apart, then fa
 test('a terminal update that obtains the lock while waiting goes on to the update', async (t) => {
   const harness = startHarness({ lockAvailable: false, parsed: { command: 'update', manifestURL: '' }, env: { QV_SUPERVISED: '1' } });
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   await harness.clock.advanceAsync(1500);
   harness.framework.app.lockAvailable = true;
   await harness.clock.advanceAsync(500);
@@ -105,7 +99,7 @@ test('the terminal update hides the Dock icon on macOS and never reaches the GUI
   const harness = startHarness({ platform: 'darwin', parsed: { command: 'update', manifestURL: '' } });
   t.after(() => harness.dispose());
   assert.equal(harness.framework.app.dock?.hidden, true);
-  await ready(harness);
+  await readyHarness(harness);
   assert.equal(harness.shell.state.desktopReady, false);
   assert.ok(!harness.logLines().some((line) => line.startsWith('[lifecycle] supervised=')));
 });
@@ -113,7 +107,7 @@ test('the terminal update hides the Dock icon on macOS and never reaches the GUI
 test('an orderly quit logs "shutting down" first and "exited code=0" last', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   harness.framework.app.quit();
   const lines = harness.logLines();
   assert.equal(lines.at(-2), '[lifecycle] shutting down');
@@ -125,7 +119,7 @@ test('an orderly quit logs "shutting down" first and "exited code=0" last', asyn
 test('quitUnrecoverable twice writes one line and starts one quit', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   harness.shell.quitUnrecoverable('mount watchdog');
   harness.shell.quitUnrecoverable('child process gone');
   const gone = harness.logLines().filter((line) => line.startsWith('[lifecycle] executable gone'));
@@ -137,7 +131,7 @@ test('quitUnrecoverable twice writes one line and starts one quit', async (t) =>
 test('quitUnrecoverable forces exit 1 after 5000 ms when the shutdown hangs', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   // A shutdown that never completes: something keeps refusing the quit.
   harness.framework.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault());
   harness.shell.quitUnrecoverable('mount watchdog');
@@ -151,7 +145,7 @@ test('quitUnrecoverable forces exit 1 after 5000 ms when the shutdown hangs', as
 test('a quit turned into exit 1 runs the whole quit sequence but logs no exit line', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   harness.shell.quitWithExitStatus(1);
   assert.deepEqual(harness.framework.app.ended, { how: 'exit', code: 1 });
   const lines = harness.logLines();
@@ -166,8 +160,8 @@ test('second launch with update: an unsupervised GUI quits, a supervised one log
     plain.dispose();
     supervised.dispose();
   });
-  await ready(plain);
-  await ready(supervised);
+  await readyHarness(plain);
+  await readyHarness(supervised);
 
   plain.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', '--no-sandbox', 'update'], { args: ['--no-sandbox', 'update'] });
   assert.equal(plain.shell.state.isQuitting, true);
@@ -182,7 +176,7 @@ test('second launch with update: an unsupervised GUI quits, a supervised one log
 test('second launch arguments that do not parse count as no command', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   harness.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update', '--bogus'], { args: ['update', '--bogus'] });
   assert.equal(harness.framework.app.ended, null);
 });
@@ -192,7 +186,7 @@ test('the UI log goes to the user-data directory only from the shell start on', 
   t.after(() => harness.dispose());
   // The crash-dump directory is made before ready (the framework refuses a missing one); the log is not.
   assert.equal(existsSync(join(harness.userData, 'ui.log')), false);
-  await ready(harness);
+  await readyHarness(harness);
   assert.equal(existsSync(join(harness.userData, 'ui.log')), true);
 });
 
@@ -207,7 +201,7 @@ test("a second launch is read from its additional data, which the engine's reord
   const argv = ['/opt/Quorvane/quorvane-desktop', 'update', '--manifest', 'https://releases.example/m.json'];
   const sent = startHarness();
   t.after(() => sent.dispose());
-  await ready(sent);
+  await readyHarness(sent);
   sent.framework.secondLaunch(argv, { args: argv.slice(1) });
   assert.deepEqual(sent.framework.app.ended, { how: 'quit', code: 0 });
 });
@@ -215,7 +209,7 @@ test("a second launch is read from its additional data, which the engine's reord
 test('a child process that died is logged; a clean exit is not', async (t) => {
   const harness = startHarness();
   t.after(() => harness.dispose());
-  await ready(harness);
+  await readyHarness(harness);
   harness.framework.childProcessGone({ type: 'Utility', reason: 'clean-exit', exitCode: 0, name: 'audio' });
   harness.framework.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 5, name: '' });
   assert.deepEqual(
@@ -238,7 +232,7 @@ test('the scheme registration: executable and app path in a Windows development 
 
   const refused = startHarness({ platform: 'win32', prepare: (framework) => (framework.app.protocolClientAccepted = false) });
   t.after(() => refused.dispose());
-  await ready(refused);
+  await readyHarness(refused);
   refused.framework.app.quit();
   assert.deepEqual(
     refused.logLines().filter((line) => line.includes('handler')),

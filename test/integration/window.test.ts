@@ -14,16 +14,14 @@ import { saveWindowState, windowStatePath, type WindowStateFS } from '../../app/
 import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../app/shell/windowShow';
 import type { FrameworkWindow } from '../../app/platform/framework';
 import { flushPromises } from '../support/fakeClock';
-import { startHarness, type Harness, type HarnessOptions } from '../support/shellHarness';
+import { readyHarness, startHarnessFor, type Harness, type HarnessOptions } from '../support/shellHarness';
 import { StandInFramework, type StandInWindow } from '../support/standIn';
 
 const APP = 'http://127.0.0.1:8899/dashboard';
 
 async function started(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Promise<Harness & { win: StandInWindow }> {
-  const harness = startHarness(options);
-  t.after(() => harness.dispose());
-  harness.framework.app.emitReady();
-  await flushPromises();
+  const harness = startHarnessFor(t, options);
+  await readyHarness(harness);
   const win = harness.framework.mainWindow;
   assert.ok(win, 'the ready sequence created the window');
   return Object.assign(harness, { win });

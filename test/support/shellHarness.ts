@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell, type Shell, type ShellProcess } from '../../app/shell/main';
 import type { ParsedCommand } from '../../app/shell/cli';
-import { FakeClock } from './fakeClock';
+import { FakeClock, flushPromises } from './fakeClock';
 import { StandInFramework } from './standIn';
 
 export interface HarnessOptions {
@@ -89,4 +89,17 @@ export function startHarness(options: HarnessOptions = {}): Harness {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A harness disposed of when the test `t` ends. */
+export function startHarnessFor(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Harness {
+  const harness = startHarness(options);
+  t.after(() => harness.dispose());
+  return harness;
+}
+
+/** The app becomes ready, and the shell's ready sequence runs to its end. */
+export async function readyHarness(harness: Harness): Promise<void> {
+  harness.framework.app.emitReady();
+  await flushPromises();
 }
