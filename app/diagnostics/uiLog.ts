@@ -217,37 +217,6 @@ export function createUILog(path: string): UILogWriter {
   return new UILogWriter({ path });
 }
 
-let configuredPath = '';
-let processWriter: UILogWriter | undefined;
-
-/**
- * Sets the log file of the process-wide writer. Deprecated: components take a `UILog` option instead, since a
- * process-wide writer lets one shell's lines land in another's file when two run in one process.
- */
-export function configureUILog(path: string): void {
-  if (path === configuredPath) return;
-  configuredPath = path;
-  processWriter = undefined;
-}
-
-/** The configured log file, or '' before `configureUILog`. */
-export function uiLogPath(): string {
-  return configuredPath;
-}
-
-/** Deprecated: see `configureUILog`. */
-export function writeUILog(kind: UILogKind, text: string): void {
-  try {
-    if (!processWriter) {
-      if (!configuredPath) return;
-      processWriter = new UILogWriter({ path: configuredPath });
-    }
-    processWriter.write(kind, text);
-  } catch {
-    // Never fails.
-  }
-}
-
 function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
   let filled = 0;

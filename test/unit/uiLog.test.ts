@@ -9,16 +9,14 @@ import {
   UILogWriter,
   UI_LOG_ROTATE_BYTES,
   UI_LOG_TAIL_BYTES,
-  configureUILog,
   consoleMessageDetails,
+  createUILog,
   escapeTerminalText,
   formatChildGone,
   formatConsoleLine,
   formatRendererGone,
   readUILogTail,
   shouldLogConsoleLevel,
-  uiLogPath,
-  writeUILog,
 } from '../../app/diagnostics/uiLog';
 
 const FIXED = '2026-08-15T00:00:00.000Z';
@@ -53,27 +51,21 @@ describe('constants', () => {
   });
 });
 
-describe('writeUILog', () => {
-  it('drops lines until configured, then writes to the configured file', () => {
-    assert.equal(uiLogPath(), '');
-    assert.doesNotThrow(() => writeUILog('lifecycle', 'too early'));
-
+describe('createUILog', () => {
+  it('writes to its own file, creating its directory; another writer\'s lines go to that one\'s file', () => {
     const dir = caseDir();
     const first = path.join(dir, 'data', 'ui.log');
-    configureUILog(first);
-    assert.equal(uiLogPath(), first);
-    writeUILog('lifecycle', 'window created');
-    writeUILog('hang', 'renderer unresponsive');
+    const log = createUILog(first);
+    log.write('lifecycle', 'window created');
+    log.write('hang', 'renderer unresponsive');
     const lines = fs.readFileSync(first, 'utf8').split('\n');
     assert.equal(lines.length, 3);
     assert.match(lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[lifecycle\] window created$/);
     assert.match(lines[1], /^\S+Z \[hang\] renderer unresponsive$/);
     assert.equal(lines[2], '');
-    assert.doesNotMatch(fs.readFileSync(first, 'utf8'), /too early/);
 
     const second = path.join(dir, 'other', 'ui.log');
-    configureUILog(second);
-    writeUILog('update', 'moved');
+    createUILog(second).write('update', 'moved');
     assert.match(fs.readFileSync(second, 'utf8'), /\[update\] moved\n$/);
     assert.equal(fs.readFileSync(first, 'utf8').split('\n').length, 3);
   });
