@@ -105,7 +105,8 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   if (framework) {
     stderr.write(`[desktop-engine] Electron ${process.versions.electron}\n`);
     const { startShell } = await import('./main');
-    startShell(framework, shellProcess(), config);
+    // The runtime executable and the locale files lie in the resources directory, which only the framework knows.
+    startShell(framework, { ...shellProcess(), resourcesPath: (process as { resourcesPath?: string }).resourcesPath }, config);
     return;
   }
   // Plain Node: hand the whole start to an installed Electron runtime.

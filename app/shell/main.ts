@@ -31,6 +31,7 @@ import { createWindow, type WindowContext } from './window';
 import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
 import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, toggleWindow as toggleWindowIn, type WindowHost } from './windowShow';
 import { createDesktopWiring } from './desktopWiring';
+import { missingFileLines, shippedFiles } from './applicationFiles';
 import type { CommandRunner } from '../integration/linuxIntegration';
 import * as runtimeWiring from './runtimeWiring';
 import type { LocalRuntimeManager } from '../runtime/localRuntime';
@@ -266,6 +267,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     state.desktopReady = true;
     writeUILog('lifecycle', `supervised=${isSupervised(proc.env, proc.platform)}`);
     logLocaleSummary();
+    checkShippedFiles();
     const integration = runDesktopIntegration();
     if (integration !== 'skipped') writeUILog('lifecycle', `desktop integration ${integration}`);
     // Only a Linux AppImage run is watched; the watchdog decides.
@@ -482,6 +484,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
   function logLocaleSummary(): void {
     diagnostics.logLocaleSummary();
+  }
+  function checkShippedFiles(): void {
+    for (const line of missingFileLines(shippedFiles(proc.platform, state.runtimeSupervisor?.binary ?? ''))) writeUILog('lifecycle', line);
   }
   function runDesktopIntegration(): string {
     return desktop.runDesktopIntegration();
