@@ -56,6 +56,8 @@ export interface AppIdentity {
   readonly argv: readonly string[];
   readonly cwd: string;
   readonly paths: Readonly<Record<string, string>>;
+  /** Only a development run that poses as an installed app says so; this engine is never shipped. */
+  readonly packaged?: boolean;
 }
 
 export interface LaunchSettings {
@@ -64,7 +66,7 @@ export interface LaunchSettings {
 }
 
 export class ChromiumApp extends EventEmitter implements FrameworkApp {
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly commandLine: ChromiumCommandLine;
   private readyState = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -90,6 +92,7 @@ export class ChromiumApp extends EventEmitter implements FrameworkApp {
     initialSwitches: readonly SwitchEntry[],
   ) {
     super();
+    this.isPackaged = identity.packaged ?? false;
     this.commandLine = new ChromiumCommandLine(initialSwitches);
     this.paths = new Map(Object.entries(identity.paths));
   }

@@ -56,6 +56,8 @@ export interface ChromiumEngineOptions {
   readonly stderr: { write(text: string): unknown };
   /** Ends the process. */
   readonly exit: (code: number) => void;
+  /** Runs an installed app's files as the installed app (`app.isPackaged`); a development run otherwise. */
+  readonly packaged?: boolean;
   /** Defaults to no display, no browser window. */
   readonly headless?: boolean;
   readonly spawn?: SpawnFunction;
@@ -329,6 +331,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
       argv: options.argv,
       cwd: options.cwd,
       paths,
+      packaged: options.packaged ?? false,
     },
     lock,
     initialSwitches,
