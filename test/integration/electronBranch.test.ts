@@ -45,11 +45,11 @@ async function packagedApp(root: string, runtimeReport: string): Promise<Package
   return layout;
 }
 
-function runPackaged(root: string, layout: PackagedLayout, env: Record<string, string>): Promise<PackagedRunReport & { userData: string; stderr: string }> {
+function runPackaged(root: string, layout: PackagedLayout, releaseDir: string, env: Record<string, string>, runtimeWaitMs = 8000): Promise<PackagedRunReport & { userData: string; stderr: string }> {
   const home = join(root, 'home');
   const userData = join(home, '.config', 'Quorvane');
   mkdirSync(home, { recursive: true });
-  const config: PackagedRunConfig = { executable: layout.executable, resourcesDir: layout.resourcesDir, userData, home, appURL: APP_URL, releaseDir: join(root, 'release'), runtimeWaitMs: 8000 };
+  const config: PackagedRunConfig = { executable: layout.executable, resourcesDir: layout.resourcesDir, userData, home, appURL: APP_URL, releaseDir, runtimeWaitMs };
   return new Promise((resolve, reject) => {
     // From a folder with no bin/ of its own: a relative runtime path must not find one by chance.
     const child = spawn(process.execPath, [RUN_SCRIPT, JSON.stringify(config)], {
@@ -95,7 +95,7 @@ describe('the entry as Electron loads it from a packaged layout', { timeout: 60_
     mkdirSync(dir);
     const runtimeReport = join(dir, 'runtime.starts');
     const layout = await packagedApp(dir, runtimeReport);
-    const run = await runPackaged(dir, layout, { [DEV_MANIFEST_URL_ENV]: DEV_MANIFEST, [DEV_RELEASE_KEYS_ENV]: devKey });
+    const run = await runPackaged(dir, layout, join(root, 'release'), { [DEV_MANIFEST_URL_ENV]: DEV_MANIFEST, [DEV_RELEASE_KEYS_ENV]: devKey });
 
     assert.match(run.stderr, /\[desktop-engine\] Electron \d+\.\d+\.\d+/);
     // The runtime started, by its absolute path in the resources directory.
@@ -110,7 +110,7 @@ describe('the entry as Electron loads it from a packaged layout', { timeout: 60_
     // Neither the development manifest nor the development key counts: the shipped host is asked, and a release
     // signed with another key is refused.
     assert.ok(run.fetched.length > 0 && run.fetched.every((url) => url.startsWith(dirname(DEFAULT_MANIFEST_URL))), run.fetched.join('\n'));
-    assert.equal(run.updateStatus.state, 'error', JSON.stringify(run.updateStatus));
+    assert.deepEqual([run.updateStatus.state, run.updateStatus.error], ['error', 'release manifest signature invalid'], JSON.stringify(run.updateStatus));
     assert.deepEqual(run.logLines.filter((line) => /missing/.test(line)), []);
   });
 
@@ -125,7 +125,8 @@ describe('the entry as Electron loads it from a packaged layout', { timeout: 60_
       join(layout.asarPath, 'dist', 'app', 'icons', 'icon.png'),
     ];
     for (const path of missing) rmSync(path);
-    const run = await runPackaged(dir, layout, {});
+    // Without an executable the set-up can only wait for a registration that never comes: not for long here.
+    const run = await runPackaged(dir, layout, join(root, 'release'), {}, 1000);
     const lines = run.logLines.filter((line) => /missing/.test(line));
     assert.deepEqual(lines, [
       `[lifecycle] runtime executable missing: ${missing[0]}`,
