@@ -160,7 +160,14 @@ describe('the packaged app, run as its AppImage', { skip: SKIP, timeout: 300_000
       // Four renderer crashes within a minute: the crash page, from the archive.
       const protocol: CDPSession = await page.context().newCDPSession(page);
       const crashed = pathToFileURL(archived('crashed.html')).href;
+      const pageAnswers = (): Promise<true> =>
+        waitFor('the page to answer', async () => {
+          const answer = (await protocol.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null)) as { result: { value?: string } } | null;
+          return answer?.result.value === 'complete' ? true : undefined;
+        }, 30_000);
       for (let crash = 1; crash <= 4; crash++) {
+        // A crash sent before the reloaded renderer answers can be lost with the old one.
+        await pageAnswers();
         void protocol.send('Page.crash').catch(() => undefined);
         if (crash < 4) await waitFor(`reload ${crash}`, () => uiLogLines(shell.userData).filter((line) => line === '[crash] reload landed').length === crash, 30_000);
       }
