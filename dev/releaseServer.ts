@@ -14,7 +14,15 @@ export type ReleaseFault =
   /** Sends the body in small pieces with this pause between them. */
   | { readonly slowChunkMs: number }
   /** Replaces the body with these bytes. */
-  | { readonly body: Buffer | string };
+  | { readonly body: Buffer | string }
+  /** Answers 200 and sends bytes without end, as fast as the client takes them. */
+  | { readonly endless: true }
+  /** Accepts the request and never answers. */
+  | { readonly silent: true }
+  /** Answers 200 and sends one byte per this many milliseconds, without end. */
+  | { readonly trickleMs: number }
+  /** Answers 302 to this location. */
+  | { readonly redirect: string };
 
 export interface ReleaseRequest {
   readonly path: string;
@@ -52,6 +60,27 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
     const fault = faults.get(path);
     if (fault && 'status' in fault) {
       res.writeHead(fault.status).end(`status ${fault.status}\n`);
+      return;
+    }
+    if (fault && 'silent' in fault) return;
+    if (fault && 'redirect' in fault) {
+      res.writeHead(302, { location: fault.redirect }).end();
+      return;
+    }
+    if (fault && 'endless' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+      return;
+    }
+    if (fault && 'trickleMs' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => res.write(' '), fault.trickleMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     if (fault && 'body' in fault) {
