@@ -4,6 +4,8 @@ import * as nodeFS from 'node:fs';
 import { basename, join } from 'node:path';
 import { nodeSpawn, run, type LaunchDescription, type SpawnProcess } from './helperProcess';
 import {
+  acceptableVersionText,
+  canonicalVersion,
   DEFAULT_MANIFEST_URL,
   RELEASE_PUBLIC_KEYS,
   installerURL,
@@ -18,13 +20,14 @@ import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './a
 import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
-import { ARTIFACT_LIMITS, downloadArtifact, type ArtifactDownloadLimits } from './artifactDownload';
+import { ARTIFACT_LIMITS, downloadArtifact, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
 import { prepareWindows } from './windowsStaging';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 export const NO_UPDATE_AVAILABLE = 'no desktop update available';
 export const LINUX_STAGED_NAME = 'Quorvane.AppImage.new';
 export const APPLY_SCRIPT = 'apply.sh';
+export const INVALID_METADATA = 'release manifest has invalid update metadata';
 
 export type UpdateState = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -139,6 +142,8 @@ export class DesktopUpdater {
   private swapping: Promise<void> | null = null;
   // The version whose staged files an apply in flight is still using (extracting, writing its helper, swapping).
   private applyingVersion: string | null = null;
+  // The version of the last launch description handed out: its helper may be waiting for this process to exit.
+  private handedOver: string | null = null;
 
   constructor(options: DesktopUpdaterOptions) {
     this.version = options.version;
@@ -204,17 +209,21 @@ export class DesktopUpdater {
       const selected = selectArtifact(manifest, this.platform, this.arch);
       const install_url = installerURL(manifest, this.platform, this.arch);
       this.checkedAt = this.now();
-      const manifestVersion = typeof manifest.version === 'string' ? manifest.version : '';
-      if (!selected || !newerVersion(manifest.version, this.version)) {
+      if (!acceptableVersionText(manifest.version)) throw new Error(INVALID_METADATA);
+      const rawVersion = typeof manifest.version === 'string' ? manifest.version : '';
+      // "v2.1.0" and "02.1.0" are 2.1.0 everywhere from here on: the staging directory, the helper, the marker.
+      const manifestVersion = canonicalVersion(rawVersion) ?? rawVersion;
+      if (!selected || !newerVersion(manifestVersion, this.version)) {
         this.artifact = null;
         this.applyFailure = null;
-        // A download or an apply in flight keeps its directory; it is pruned by a later pass.
-        const inFlight = [this.downloading?.version, this.applyingVersion].filter((version): version is string => version !== undefined && version !== null);
+        // A download or an apply in flight keeps its directory, and so does one handed to a helper that waits
+        // for this process to exit; a later pass prunes them.
+        const inFlight = [this.downloading?.version, this.applyingVersion, this.handedOver].filter((version): version is string => typeof version === 'string');
         this.pruneStagedVersions(inFlight);
         return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
-      if (typeof selected.url !== 'string' || selected.url === '' || !validDigest(selected.sha256)) {
-        throw new Error('release manifest has invalid update metadata');
+      if (typeof selected.url !== 'string' || !downloadableURL(selected.url) || !validDigest(selected.sha256)) {
+        throw new Error(INVALID_METADATA);
       }
       this.artifact = { ...selected, version: manifestVersion } as ArmedArtifact;
       const offer = {
@@ -284,30 +293,35 @@ export class DesktopUpdater {
     try {
       const { updateDir, downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
-      const staged = { updateDir, downloadPath };
-      switch (artifact.kind) {
-        case 'mac-bundle':
-          return await this.prepareMac(staged, artifact.version);
-        case 'appimage':
-          return this.prepareLinux(staged, relaunch, artifact.version);
-        case 'win-bundle':
-          return await prepareWindows({
-            ...staged,
-            executable: this.executable,
-            pid: this.pid,
-            version: artifact.version,
-            run: (command, args, cwd) => run(this.spawn, command, args, cwd),
-            fs: this.fs,
-            ...(this.env ? { env: this.env } : {}),
-          });
-        default:
-          throw new Error(`unsupported update kind ${artifact.kind}`);
-      }
+      const description = await this.stage(artifact, { updateDir, downloadPath }, relaunch);
+      this.handedOver = artifact.version;
+      return description;
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
     } finally {
       this.applyingVersion = null;
+    }
+  }
+
+  private async stage(artifact: ArmedArtifact, staged: StagedDownload, relaunch: boolean): Promise<LaunchDescription> {
+    switch (artifact.kind) {
+      case 'mac-bundle':
+        return this.prepareMac(staged, artifact.version);
+      case 'appimage':
+        return this.prepareLinux(staged, relaunch, artifact.version);
+      case 'win-bundle':
+        return prepareWindows({
+          ...staged,
+          executable: this.executable,
+          pid: this.pid,
+          version: artifact.version,
+          run: (command, args, cwd) => run(this.spawn, command, args, cwd),
+          fs: this.fs,
+          ...(this.env ? { env: this.env } : {}),
+        });
+      default:
+        throw new Error(`unsupported update kind ${artifact.kind}`);
     }
   }
 

@@ -1,7 +1,7 @@
 // The updater against a real release server on loopback, with releases made by the release tool.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -168,5 +168,60 @@ describe('updater over HTTP', () => {
       { message: `update download from ${host} exceeds 100000 bytes` },
     );
     assert.ok(statSync(join(release.root, 'unsized')).size <= 100_000);
+  });
+
+  it('uses one canonical version everywhere, and refuses version texts with whitespace or control characters', async (t) => {
+    const { release, updater, userData } = await setup(t);
+    const published = release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]);
+    // A failure marker of 2.1.0 from an earlier run: every spelling of 2.1.0 must find it.
+    mkdirSync(join(userData, 'updates', '2.1.0'), { recursive: true });
+    writeFileSync(join(userData, 'updates', '2.1.0', 'apply.sh.failed'), 'health check failed v2.1.0\n');
+    for (const text of ['v2.1.0', '02.1.0', '2.01.000', 'v002.1.0']) {
+      release.publishRaw({ ...published, version: text });
+      updater.detectFailedApply();
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.version, status.error], ['error', '2.1.0', 'previous update to v2.1.0 failed to apply: health check failed v2.1.0'], text);
+      const launch = await updater.prepareApply();
+      assert.equal(launch.args[4], '2.1.0', text);
+      assert.equal(launch.args[0], join(userData, 'updates', '2.1.0', 'apply.sh'), text);
+      writeFileSync(join(userData, 'updates', '2.1.0', 'apply.sh.failed'), 'health check failed v2.1.0\n');
+    }
+    for (const text of ['2.1.0\n', ' 2.1.0', '2.1.0 ', '\t2.1.0', '2.1.\u00000', '2.1.0\u200b']) {
+      release.publishRaw({ ...published, version: text });
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.error], ['error', 'release manifest has invalid update metadata'], JSON.stringify(text));
+    }
+  });
+
+  it('takes only http and https artifact URLs, redirects included, and digests in either case', async (t) => {
+    const { release, updater } = await setup(t);
+    const published = release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]) as {
+      installs: Record<string, { url: string; sha256: string }>;
+    };
+    const entry = published.installs['linux-amd64']!;
+    const body = readFileSync(join(release.root, 'Quorvane-2.0.0.AppImage'));
+    for (const url of [`data:application/octet-stream;base64,${body.toString('base64')}`, 'file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:1', 'not a url']) {
+      release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, url } } });
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.error], ['error', 'release manifest has invalid update metadata'], url);
+    }
+    // Upper-case digests are digests.
+    release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, sha256: entry.sha256.toUpperCase() } } });
+    assert.equal((await updater.check(true)).state, 'available');
+    assert.deepEqual(readFileSync((await updater.download()).downloadPath), body);
+    // A redirect away from http(s) is refused whether the client follows it or not.
+    release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, url: `${release.server.url}/moved` } } });
+    assert.equal((await updater.check(true)).state, 'available');
+    release.server.fault('/moved', { redirect: `data:application/octet-stream;base64,${body.toString('base64')}` });
+    await assert.rejects(updater.download(), /^Error: update download (refused|from 127\.0\.0\.1:\d+ failed)/);
+    const following = async (input: string): Promise<Response> => {
+      const response = new Response(body);
+      Object.defineProperty(response, 'url', { value: `data:,${input}` });
+      return response;
+    };
+    await assert.rejects(downloadArtifact(following, fs, { url: entry.url, sha256: entry.sha256, size: body.length, path: join(release.root, 'followed') }), {
+      message: 'update download refused: redirected to a URL that is not http or https',
+    });
+    assert.equal(existsSync(join(release.root, 'followed')), false, 'nothing written');
   });
 });
