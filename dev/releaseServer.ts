@@ -19,10 +19,18 @@ export type ReleaseFault =
   | { readonly body: Buffer | string }
   /** Ignores `Range` and answers with the whole body. */
   | { readonly noRanges: true }
-  /** Answers a range with the bytes one further on, labelled as asked. */
+  /** Answers a range with the bytes this many further on, labelled as asked. */
   | { readonly shiftRanges: number }
   /** Flips the byte at this offset of the file in every answer that carries it. */
-  | { readonly corruptAt: number };
+  | { readonly corruptAt: number }
+  /** Answers 200 and sends bytes without end, as fast as the client takes them. */
+  | { readonly endless: true }
+  /** Accepts the request and never answers. */
+  | { readonly silent: true }
+  /** Answers 200 and sends one byte per this many milliseconds, without end. */
+  | { readonly trickleMs: number }
+  /** Answers 302 to this location. */
+  | { readonly redirect: string };
 
 export interface ReleaseRequest {
   readonly path: string;
@@ -84,6 +92,27 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
     const fault = faults.get(path);
     if (fault && 'status' in fault) {
       res.writeHead(fault.status).end(`status ${fault.status}\n`);
+      return;
+    }
+    if (fault && 'silent' in fault) return;
+    if (fault && 'redirect' in fault) {
+      res.writeHead(302, { location: fault.redirect }).end();
+      return;
+    }
+    if (fault && 'endless' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+      return;
+    }
+    if (fault && 'trickleMs' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => res.write(' '), fault.trickleMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     if (fault && 'body' in fault) {

@@ -1,10 +1,11 @@
 // The self-update engine of the main process: checks the signed manifest, keeps the update status, downloads and
 // verifies the armed artifact into `updates/{version}`, and hands the platform's staging step a verified file.
 import * as nodeFS from 'node:fs';
-import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { nodeSpawn, run, type LaunchDescription, type SpawnProcess } from './helperProcess';
 import {
+  acceptableVersionText,
+  canonicalVersion,
   DEFAULT_MANIFEST_URL,
   RELEASE_PUBLIC_KEYS,
   installerURL,
@@ -18,12 +19,15 @@ import {
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
 import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
+import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
+import { ARTIFACT_LIMITS, downloadArtifact, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
 import { prepareWindows } from './windowsStaging';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 export const NO_UPDATE_AVAILABLE = 'no desktop update available';
 export const LINUX_STAGED_NAME = 'Quorvane.AppImage.new';
 export const APPLY_SCRIPT = 'apply.sh';
+export const INVALID_METADATA = 'release manifest has invalid update metadata';
 
 export type UpdateState = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -77,61 +81,15 @@ export interface DesktopUpdaterOptions {
   readonly healthTimeoutMs?: number;
   readonly archives?: ArchiveTreatment;
   readonly env?: Record<string, string | undefined>;
+  /** Deadlines and caps of the manifest and signature requests; tests shorten them. */
+  readonly manifestLimits?: Partial<TransferLimits>;
+  /** Deadlines and the size cap of artifact downloads; tests shorten them. */
+  readonly downloadLimits?: Partial<ArtifactDownloadLimits>;
 }
 
 // `cache` is the fetch standard's own switch (Electron's net.fetch honours it); Node's typings omit it.
 const UNCACHED = { cache: 'no-store', headers: { 'cache-control': 'no-cache' } } as RequestInit;
 const NO_STORE = { cache: 'no-store' } as RequestInit;
-
-/** Writes a body read whole into a new file created with mode 0600, in one write. */
-export function writeResponseToFile(fs: Pick<UpdaterFS, 'writeFileSync'>, path: string, body: Uint8Array): void {
-  fs.writeFileSync(path, body, { mode: 0o600, flag: 'wx' });
-}
-
-const INITIAL_BODY_CAPACITY = 1024 * 1024;
-
-/**
- * Reads a whole response body into one buffer, sized up front from the expected length, so that a large artifact
- * is held once rather than as received pieces plus their concatenation. Nothing is written before the end.
- */
-export async function readWholeBody(response: Response, expectedSize: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const announced = Number(response.headers.get('content-length') ?? 0);
-  const hint = expectedSize > 0 ? expectedSize : Number.isSafeInteger(announced) && announced > 0 ? announced : INITIAL_BODY_CAPACITY;
-  let buffer = new Uint8Array(hint);
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.byteLength > buffer.byteLength) {
-      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, length + value.byteLength));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(value, length);
-    length += value.byteLength;
-  }
-  return buffer.subarray(0, length);
-}
-
-/** Reads a file back into `scratch` when it fits (its memory is reused), else into a new buffer. */
-function readBack(fs: Pick<UpdaterFS, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>, path: string, scratch: Uint8Array): Uint8Array {
-  const fd = fs.openSync(path, 'r');
-  try {
-    const size = fs.fstatSync(fd).size;
-    const target = size <= scratch.buffer.byteLength - scratch.byteOffset ? new Uint8Array(scratch.buffer, scratch.byteOffset, size) : new Uint8Array(size);
-    let read = 0;
-    while (read < size) {
-      const n = fs.readSync(fd, target, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return target.subarray(0, read);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** The first directory ending in ".app" in depth-first listing order, not following symbolic links; or "". */
 export function findMacApp(fs: Pick<UpdaterFS, 'readdirSync'>, directory: string): string {
@@ -170,6 +128,8 @@ export class DesktopUpdater {
   private readonly healthTimeoutMs: number;
   private readonly archives: ArchiveTreatment | undefined;
   private readonly env: Record<string, string | undefined> | undefined;
+  private readonly manifestLimits: TransferLimits;
+  private readonly downloadLimits: ArtifactDownloadLimits;
 
   private status: UpdateStatus;
   checkedAt = 0;
@@ -182,6 +142,8 @@ export class DesktopUpdater {
   private swapping: Promise<void> | null = null;
   // The version whose staged files an apply in flight is still using (extracting, writing its helper, swapping).
   private applyingVersion: string | null = null;
+  // The version of the last launch description handed out: its helper may be waiting for this process to exit.
+  private handedOver: string | null = null;
 
   constructor(options: DesktopUpdaterOptions) {
     this.version = options.version;
@@ -202,6 +164,8 @@ export class DesktopUpdater {
     this.healthTimeoutMs = options.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
     this.archives = options.archives;
     this.env = options.env;
+    this.manifestLimits = { ...SMALL_FILE_LIMITS, ...options.manifestLimits };
+    this.downloadLimits = { ...ARTIFACT_LIMITS, ...options.downloadLimits };
     this.status = { state: 'idle', current_version: this.version, available: false };
   }
 
@@ -220,17 +184,21 @@ export class DesktopUpdater {
   }
 
   async fetchVerifiedManifest(): Promise<Manifest> {
-    const response = await this.fetch(this.manifestURL, UNCACHED);
-    if (response.status < 200 || response.status > 299) throw new Error(`manifest HTTP ${response.status}`);
+    const body = await this.fetchSmall(this.manifestURL, 'manifest');
     // The body is complete before the signature is requested: the two are never in flight together.
-    const body = new Uint8Array(await response.arrayBuffer());
-    const signatureResponse = await this.fetch(`${this.manifestURL}.sig`, UNCACHED);
-    if (signatureResponse.status < 200 || signatureResponse.status > 299) {
-      throw new Error(`manifest signature HTTP ${signatureResponse.status}`);
-    }
-    const signature = await signatureResponse.text();
+    const signature = new TextDecoder('utf-8').decode(await this.fetchSmall(`${this.manifestURL}.sig`, 'manifest signature'));
     verifyManifest(body, signature, this.publicKeys);
     return JSON.parse(new TextDecoder('utf-8').decode(body)) as Manifest;
+  }
+
+  private async fetchSmall(url: string, what: string): Promise<Uint8Array> {
+    const transfer = await startBoundedTransfer(this.fetch, url, UNCACHED, this.manifestLimits, what);
+    const { status } = transfer.response;
+    if (status < 200 || status > 299) {
+      transfer.cancel();
+      throw new Error(`${what} HTTP ${status}`);
+    }
+    return readSmallBody(transfer);
   }
 
   async check(force = false): Promise<UpdateStatus> {
@@ -241,17 +209,21 @@ export class DesktopUpdater {
       const selected = selectArtifact(manifest, this.platform, this.arch);
       const install_url = installerURL(manifest, this.platform, this.arch);
       this.checkedAt = this.now();
-      const manifestVersion = typeof manifest.version === 'string' ? manifest.version : '';
-      if (!selected || !newerVersion(manifest.version, this.version)) {
+      if (!acceptableVersionText(manifest.version)) throw new Error(INVALID_METADATA);
+      const rawVersion = typeof manifest.version === 'string' ? manifest.version : '';
+      // "v2.1.0" and "02.1.0" are 2.1.0 everywhere from here on: the staging directory, the helper, the marker.
+      const manifestVersion = canonicalVersion(rawVersion) ?? rawVersion;
+      if (!selected || !newerVersion(manifestVersion, this.version)) {
         this.artifact = null;
         this.applyFailure = null;
-        // A download or an apply in flight keeps its directory; it is pruned by a later pass.
-        const inFlight = [this.downloading?.version, this.applyingVersion].filter((version): version is string => version !== undefined && version !== null);
+        // A download or an apply in flight keeps its directory, and so does one handed to a helper that waits
+        // for this process to exit; a later pass prunes them.
+        const inFlight = [this.downloading?.version, this.applyingVersion, this.handedOver].filter((version): version is string => typeof version === 'string');
         this.pruneStagedVersions(inFlight);
         return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
-      if (typeof selected.url !== 'string' || selected.url === '' || !validDigest(selected.sha256)) {
-        throw new Error('release manifest has invalid update metadata');
+      if (typeof selected.url !== 'string' || !downloadableURL(selected.url) || !validDigest(selected.sha256)) {
+        throw new Error(INVALID_METADATA);
       }
       this.artifact = { ...selected, version: manifestVersion } as ArmedArtifact;
       const offer = {
@@ -296,18 +268,14 @@ export class DesktopUpdater {
     const name = typeof artifact.filename === 'string' && artifact.filename !== '' ? basename(artifact.filename) : 'update';
     const downloadPath = join(updateDir, name === '' || name === '.' || name === '..' ? 'update' : name);
     this.emit({ state: 'downloading', error: '' });
-    const response = await this.fetch(artifact.url, NO_STORE);
-    if (response.status < 200 || response.status > 299) throw new Error(`update download HTTP ${response.status}`);
-    const size = typeof artifact.size === 'number' ? artifact.size : 0;
-    // Read whole, then written in one write: a body streamed into the file under disk back-pressure can fail
-    // outside every error handler of the HTTP client.
-    const body = await readWholeBody(response, size);
-    writeResponseToFile(this.fs, downloadPath, body);
-    // What is checked is what landed on disk, read into the body's own memory.
-    const written = readBack(this.fs, downloadPath, body);
-    if (size !== 0 && written.length !== size) throw new Error(`update size mismatch: got ${written.length}, want ${size}`);
-    const digest = createHash('sha256').update(written).digest('hex');
-    if (digest !== artifact.sha256.toLowerCase()) throw new Error('update checksum mismatch');
+    await downloadArtifact(this.fetch, this.fs, {
+      url: artifact.url,
+      sha256: artifact.sha256,
+      size: typeof artifact.size === 'number' ? artifact.size : 0,
+      path: downloadPath,
+      limits: this.downloadLimits,
+      init: NO_STORE,
+    });
     this.emit({ state: 'ready' });
     return { updateDir, downloadPath, artifact };
   }
@@ -325,30 +293,35 @@ export class DesktopUpdater {
     try {
       const { updateDir, downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
-      const staged = { updateDir, downloadPath };
-      switch (artifact.kind) {
-        case 'mac-bundle':
-          return await this.prepareMac(staged, artifact.version);
-        case 'appimage':
-          return this.prepareLinux(staged, relaunch, artifact.version);
-        case 'win-bundle':
-          return await prepareWindows({
-            ...staged,
-            executable: this.executable,
-            pid: this.pid,
-            version: artifact.version,
-            run: (command, args, cwd) => run(this.spawn, command, args, cwd),
-            fs: this.fs,
-            ...(this.env ? { env: this.env } : {}),
-          });
-        default:
-          throw new Error(`unsupported update kind ${artifact.kind}`);
-      }
+      const description = await this.stage(artifact, { updateDir, downloadPath }, relaunch);
+      this.handedOver = artifact.version;
+      return description;
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
     } finally {
       this.applyingVersion = null;
+    }
+  }
+
+  private async stage(artifact: ArmedArtifact, staged: StagedDownload, relaunch: boolean): Promise<LaunchDescription> {
+    switch (artifact.kind) {
+      case 'mac-bundle':
+        return this.prepareMac(staged, artifact.version);
+      case 'appimage':
+        return this.prepareLinux(staged, relaunch, artifact.version);
+      case 'win-bundle':
+        return prepareWindows({
+          ...staged,
+          executable: this.executable,
+          pid: this.pid,
+          version: artifact.version,
+          run: (command, args, cwd) => run(this.spawn, command, args, cwd),
+          fs: this.fs,
+          ...(this.env ? { env: this.env } : {}),
+        });
+      default:
+        throw new Error(`unsupported update kind ${artifact.kind}`);
     }
   }
 

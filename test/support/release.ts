@@ -1,5 +1,6 @@
 // Releases for tests: a key pair and signed manifests made by the release tool, served on loopback.
-import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { createPrivateKey, sign } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys, type ReleaseArtifactInput } from '../../dev/releaseTool';
@@ -14,6 +15,8 @@ export interface TestRelease {
   readonly manifestURL: string;
   /** Signs and publishes a manifest for these artifacts (files under `root`). */
   publish(version: string, artifacts: readonly ReleaseArtifactInput[], notes?: string): Record<string, unknown>;
+  /** Signs and publishes any manifest object, as a hand-made (or hostile) release would be. */
+  publishRaw(manifest: unknown): void;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,11 @@ export async function startTestRelease(): Promise<TestRelease> {
     manifestURL: `${server.url}/manifest.json`,
     publish(version, artifacts, notes = '') {
       return buildRelease({ version, notes, baseURL: server.url, privateKeyPath: keys.privateKeyPath, outDir: dir, artifacts }).manifest;
+    },
+    publishRaw(manifest) {
+      const body = Buffer.from(JSON.stringify(manifest), 'utf8');
+      writeFileSync(join(dir, 'manifest.json'), body);
+      writeFileSync(join(dir, 'manifest.json.sig'), `${sign(null, body, createPrivateKey(readFileSync(keys.privateKeyPath, 'utf8'))).toString('base64')}\n`);
     },
     async close() {
       await server.close();
