@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 import { MAX_CHUNK_MAP_BYTES, chunkFile, parseChunkMap, type Chunk, type ChunkMap } from './chunkMap';
+import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
 
 export type DifferentialFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'unlinkSync'>;
 export type DifferentialFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -62,30 +64,23 @@ export function chunkMapReference(entry: Record<string, unknown>): ChunkMapRefer
   return { url: parsed.href, size, sha256: sha256.toLowerCase() };
 }
 
-/** Reads a response body, failing as soon as it passes `limit` bytes. */
-async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(limit);
-  let length = 0;
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.byteLength > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`chunk map longer than its signed size ${limit}`);
-    }
-    buffer.set(value, length);
-    length += value.byteLength;
-  }
-  return buffer.subarray(0, length);
-}
-
 /** Fetches the map fresh (a cached map of another release would be worse than none) and checks it. */
-export async function fetchChunkMap(fetch: DifferentialFetch, reference: ChunkMapReference, artifact: { size: number; sha256: string }): Promise<ChunkMap> {
-  const response = await fetch(reference.url, { ...NO_STORE, headers: { 'cache-control': 'no-cache' } });
-  if (response.status < 200 || response.status > 299) throw new Error(`chunk map HTTP ${response.status}`);
-  const bytes = await readCapped(response, reference.size);
+export async function fetchChunkMap(
+  fetch: DifferentialFetch,
+  reference: ChunkMapReference,
+  artifact: { size: number; sha256: string },
+  limits: Partial<TransferLimits> = {},
+): Promise<ChunkMap> {
+  const transfer = await startBoundedTransfer(fetch, reference.url, { ...NO_STORE, headers: { 'cache-control': 'no-cache' } }, { ...SMALL_FILE_LIMITS, ...limits, maxBytes: reference.size }, 'chunk map');
+  if (!downloadableURL(transfer.finalURL)) {
+    transfer.cancel();
+    throw new Error('chunk map refused: redirected to a URL that is not http or https');
+  }
+  if (transfer.response.status < 200 || transfer.response.status > 299) {
+    transfer.cancel();
+    throw new Error(`chunk map HTTP ${transfer.response.status}`);
+  }
+  const bytes = await readSmallBody(transfer);
   if (bytes.byteLength !== reference.size) throw new Error(`chunk map size mismatch: got ${bytes.byteLength}, want ${reference.size}`);
   if (createHash('sha256').update(bytes).digest('hex') !== reference.sha256) throw new Error('chunk map checksum mismatch');
   return parseChunkMap(bytes, artifact);
@@ -145,11 +140,13 @@ export interface DifferentialOptions {
   readonly onProgress?: (done: number, total: number) => void;
   /** Called with the plan before anything is fetched. */
   readonly onPlan?: (plan: DifferentialPlan) => void;
+  readonly limits?: Partial<ArtifactDownloadLimits>;
 }
 
 /** Rebuilds the new artifact at `outPath`; completes with what it cost, or fails with the reason. */
 export async function differentialDownload(options: DifferentialOptions): Promise<DifferentialResult> {
   const { fs, map, expected } = options;
+  const limits = { ...ARTIFACT_LIMITS, ...options.limits };
   const local = chunkFile(fs, options.basePath, map.chunking).chunks;
   const plan = planDifferential(map, local);
   options.onPlan?.(plan);
@@ -183,26 +180,26 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     for (const range of plan.ranges) {
       copyLocalUpTo(range.start);
       requests++;
-      const response = await options.fetch(options.url, { ...NO_STORE, headers: { range: `bytes=${range.start}-${range.end - 1}` } });
+      const transfer = await startBoundedTransfer(
+        options.fetch,
+        options.url,
+        { ...NO_STORE, headers: { range: `bytes=${range.start}-${range.end - 1}` } },
+        { responseStartMs: limits.responseStartMs, stallMs: limits.stallMs, stallBytes: limits.stallBytes, totalMs: 0, maxBytes: Number.MAX_SAFE_INTEGER },
+        'range request',
+      );
       try {
-        checkRangeAnswer(response, range, expected.size);
+        if (!downloadableURL(transfer.finalURL)) throw new Error('range request redirected to a URL that is not http or https');
+        checkRangeAnswer(transfer.response, range, expected.size);
       } catch (error) {
-        await response.body?.cancel().catch(() => undefined);
+        transfer.cancel();
         throw error;
       }
-      if (!response.body) throw new Error('range answer without a body');
-      const reader = response.body.getReader();
       let chunk = chunks[index]!;
       let buffer = new Uint8Array(chunk.length);
       let filled = 0;
       let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (received + value.byteLength > range.end - range.start) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`range ${range.start}-${range.end - 1} answered with more bytes than asked`);
-        }
+      await transfer.read((value) => {
+        if (received + value.byteLength > range.end - range.start) throw new Error(`range ${range.start}-${range.end - 1} answered with more bytes than asked`);
         received += value.byteLength;
         fetched += value.byteLength;
         options.onProgress?.(fetched, total);
@@ -222,7 +219,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
             }
           }
         }
-      }
+      });
       if (received !== range.end - range.start) throw new Error(`range ${range.start}-${range.end - 1} ended after ${received} bytes`);
     }
     copyLocalUpTo(Number.POSITIVE_INFINITY);

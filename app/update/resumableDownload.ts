@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 import { replaceFileAtomically } from '../platform/atomicFile';
+import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { startBoundedTransfer, type BoundedResponse } from './boundedFetch';
 
 export type ResumeFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'ftruncateSync' | 'fstatSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
 export type ResumeFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -30,6 +32,7 @@ export interface ResumableOptions {
   readonly size: number;
   readonly sha256: string;
   readonly onProgress?: (done: number, total: number) => void;
+  readonly limits?: Partial<ArtifactDownloadLimits>;
 }
 
 export interface ResumableResult {
@@ -110,14 +113,27 @@ function hashPrefix(fs: ResumeFS, fd: number, length: number, hash: ReturnType<t
  */
 export async function resumableDownload(options: ResumableOptions): Promise<ResumableResult> {
   const { fs, size } = options;
-  const partialPath = options.path + PARTIAL_SUFFIX;
   const recordPath = options.path + PARTIAL_RECORD_SUFFIX;
+  if (!downloadableURL(options.url)) throw new Error('update download refused: only http and https URLs are fetched');
+  const limits = { ...ARTIFACT_LIMITS, ...options.limits };
   const have = resumableLength(fs, options);
   const record = have > 0 ? readRecord(fs, recordPath) : null;
   const headers: Record<string, string> = record ? { range: `bytes=${have}-`, 'if-range': record.validator } : {};
-  const response = await options.fetch(options.url, { ...NO_STORE, headers });
+  const transfer = await startBoundedTransfer(
+    options.fetch,
+    options.url,
+    { ...NO_STORE, headers },
+    // A signed size is checked piece by piece below, in the words of the size check.
+    { responseStartMs: limits.responseStartMs, stallMs: limits.stallMs, stallBytes: limits.stallBytes, totalMs: 0, maxBytes: size > 0 ? Number.MAX_SAFE_INTEGER : limits.unsizedMaxBytes },
+    'update download',
+  );
+  const { response } = transfer;
+  if (!downloadableURL(transfer.finalURL)) {
+    transfer.cancel();
+    throw new Error('update download refused: redirected to a URL that is not http or https');
+  }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    transfer.cancel();
     // A range past the end means the partial file is not what it should be.
     if (response.status === 416 && record) {
       discardPartial(fs, options.path);
@@ -129,13 +145,13 @@ export async function resumableDownload(options: ResumableOptions): Promise<Resu
   if (response.status === 206 && record) {
     const match = CONTENT_RANGE_START.exec((response.headers.get('content-range') ?? '').trim());
     if (!match || Number(match[1]) !== have || (size !== 0 && match[3] !== '*' && Number(match[3]) !== size)) {
-      await response.body?.cancel().catch(() => undefined);
+      transfer.cancel();
       discardPartial(fs, options.path);
       throw new Error(`update download resumed with other bytes (${response.headers.get('content-range') ?? 'no content-range'} for ${have}-)`);
     }
     start = have;
   } else if (response.status === 206) {
-    await response.body?.cancel().catch(() => undefined);
+    transfer.cancel();
     throw new Error('update download answered a plain request with a range');
   } else {
     // A fresh start: the record first, so that a cut after the first byte can already be resumed.
@@ -146,6 +162,13 @@ export async function resumableDownload(options: ResumableOptions): Promise<Resu
       replaceFileAtomically(fs, recordPath, JSON.stringify(next), 0o600);
     }
   }
+  return receive(options, transfer, start);
+}
+
+async function receive(options: ResumableOptions, transfer: BoundedResponse, start: number): Promise<ResumableResult> {
+  const { fs, size } = options;
+  const partialPath = options.path + PARTIAL_SUFFIX;
+  const recordPath = options.path + PARTIAL_RECORD_SUFFIX;
   const fd = fs.openSync(partialPath, start > 0 ? 'r+' : 'w', 0o600);
   const hash = createHash('sha256');
   let length = start;
@@ -154,23 +177,15 @@ export async function resumableDownload(options: ResumableOptions): Promise<Resu
     if (start > 0) hashPrefix(fs, fd, start, hash);
     else fs.ftruncateSync(fd, 0);
     options.onProgress?.(length, size);
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (size !== 0 && length + value.byteLength > size) {
-          await reader.cancel().catch(() => undefined);
-          throw Object.assign(new Error(`update size mismatch: got more than ${size}, want ${size}`), { discard: true });
-        }
-        let written = 0;
-        while (written < value.byteLength) written += fs.writeSync(fd, value, written, value.byteLength - written, length + written);
-        hash.update(value);
-        length += value.byteLength;
-        fetched += value.byteLength;
-        options.onProgress?.(length, size);
-      }
-    }
+    await transfer.read((value) => {
+      if (size !== 0 && length + value.byteLength > size) throw Object.assign(new Error(`update size mismatch: got more than ${size}, want ${size}`), { discard: true });
+      let written = 0;
+      while (written < value.byteLength) written += fs.writeSync(fd, value, written, value.byteLength - written, length + written);
+      hash.update(value);
+      length += value.byteLength;
+      fetched += value.byteLength;
+      options.onProgress?.(length, size);
+    });
     if (size !== 0 && length !== size) {
       // A clean end before the signed length: the server cut the body short; what arrived is kept for a resume.
       throw new Error(`update size mismatch: got ${length}, want ${size}`);

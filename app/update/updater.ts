@@ -17,10 +17,12 @@ import {
   type Manifest,
 } from './manifest';
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
-import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
+import { STAGING_DIR_NAME, pruneStagedVersions, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
-import { ARTIFACT_LIMITS, downloadArtifact, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { clearForDownload, fetchArtifact, installedArtifact } from './artifactFetch';
+import { installationId, offeredByRollout, rolloutShare } from './rollout';
 import { prepareWindows } from './windowsStaging';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
@@ -41,9 +43,13 @@ export interface UpdateStatus {
   size_bytes?: number;
   install_url?: string;
   error?: string;
+  /** While downloading: bytes received so far and the bytes this way of downloading fetches in all. */
+  bytes_done?: number;
+  bytes_total?: number;
 }
 
 export interface ArmedArtifact {
+  readonly [key: string]: unknown;
   readonly url: string;
   readonly sha256: string;
   readonly size?: number;
@@ -85,11 +91,22 @@ export interface DesktopUpdaterOptions {
   readonly manifestLimits?: Partial<TransferLimits>;
   /** Deadlines and the size cap of artifact downloads; tests shorten them. */
   readonly downloadLimits?: Partial<ArtifactDownloadLimits>;
+  /** One line for the UI log when a download falls back from one way to the next. */
+  readonly note?: (text: string) => void;
+  /** This installation's rollout identifier; read from (or made in) the user-data directory when absent. */
+  readonly installationId?: string;
 }
+
+export interface CheckOptions {
+  /** A check the shell runs by itself (at start, hourly): a staged rollout may hold the release back. */
+  readonly automatic?: boolean;
+}
+
+/** Progress statuses at most this often; the last one of a download always goes out. */
+const PROGRESS_EMIT_MS = 200;
 
 // `cache` is the fetch standard's own switch (Electron's net.fetch honours it); Node's typings omit it.
 const UNCACHED = { cache: 'no-store', headers: { 'cache-control': 'no-cache' } } as RequestInit;
-const NO_STORE = { cache: 'no-store' } as RequestInit;
 
 /** The first directory ending in ".app" in depth-first listing order, not following symbolic links; or "". */
 export function findMacApp(fs: Pick<UpdaterFS, 'readdirSync'>, directory: string): string {
@@ -130,6 +147,8 @@ export class DesktopUpdater {
   private readonly env: Record<string, string | undefined> | undefined;
   private readonly manifestLimits: TransferLimits;
   private readonly downloadLimits: ArtifactDownloadLimits;
+  private readonly note: (text: string) => void;
+  private installationIdValue: string | undefined;
 
   private status: UpdateStatus;
   checkedAt = 0;
@@ -166,6 +185,8 @@ export class DesktopUpdater {
     this.env = options.env;
     this.manifestLimits = { ...SMALL_FILE_LIMITS, ...options.manifestLimits };
     this.downloadLimits = { ...ARTIFACT_LIMITS, ...options.downloadLimits };
+    this.note = options.note ?? (() => undefined);
+    this.installationIdValue = options.installationId;
     this.status = { state: 'idle', current_version: this.version, available: false };
   }
 
@@ -201,7 +222,13 @@ export class DesktopUpdater {
     return readSmallBody(transfer);
   }
 
-  async check(force = false): Promise<UpdateStatus> {
+  /** This installation's stable rollout identifier, read once. */
+  get installationId(): string {
+    this.installationIdValue ??= installationId(this.fs, this.userData);
+    return this.installationIdValue;
+  }
+
+  async check(force = false, options: CheckOptions = {}): Promise<UpdateStatus> {
     if (!force && this.now() - this.checkedAt < CHECK_INTERVAL_MS) return this.getStatus();
     this.emit({ state: 'checking', error: '' });
     try {
@@ -224,6 +251,15 @@ export class DesktopUpdater {
       }
       if (typeof selected.url !== 'string' || !downloadableURL(selected.url) || !validDigest(selected.sha256)) {
         throw new Error(INVALID_METADATA);
+      }
+      const share = rolloutShare(manifest);
+      const armedAlready = this.artifact?.version === manifestVersion;
+      if (!armedAlready && !offeredByRollout(share, share < 1 ? this.installationId : '', manifestVersion, options.automatic !== true)) {
+        // Not yet for this installation: nothing is offered, and nothing of that version is pruned.
+        this.artifact = null;
+        const keep = [manifestVersion, this.downloading?.version, this.applyingVersion, this.handedOver].filter((version): version is string => typeof version === 'string');
+        this.pruneStagedVersions(keep);
+        return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
       this.artifact = { ...selected, version: manifestVersion } as ArmedArtifact;
       const offer = {
@@ -263,18 +299,29 @@ export class DesktopUpdater {
   private async downloadArtifact(artifact: ArmedArtifact): Promise<StagedDownload & { artifact: ArmedArtifact }> {
     this.applyFailure = null;
     const updateDir = join(this.stagingArea, artifact.version);
-    removeStagedDir(this.fs, updateDir, this.archives);
-    this.fs.mkdirSync(updateDir, { recursive: true, mode: 0o700 });
     const name = typeof artifact.filename === 'string' && artifact.filename !== '' ? basename(artifact.filename) : 'update';
-    const downloadPath = join(updateDir, name === '' || name === '.' || name === '..' ? 'update' : name);
-    this.emit({ state: 'downloading', error: '' });
-    await downloadArtifact(this.fetch, this.fs, {
-      url: artifact.url,
-      sha256: artifact.sha256,
-      size: typeof artifact.size === 'number' ? artifact.size : 0,
+    const downloadName = name === '' || name === '.' || name === '..' ? 'update' : name;
+    // A partial download of the same file survives, so that it can be continued.
+    clearForDownload(this.fs, updateDir, downloadName, this.archives);
+    this.fs.mkdirSync(updateDir, { recursive: true, mode: 0o700 });
+    const downloadPath = join(updateDir, downloadName);
+    const size = typeof artifact.size === 'number' ? artifact.size : 0;
+    this.emit({ state: 'downloading', error: '', bytes_done: 0, bytes_total: size });
+    let shownAt = 0;
+    await fetchArtifact({
+      fs: this.fs,
+      fetch: this.fetch,
+      entry: artifact,
       path: downloadPath,
+      basePath: installedArtifact(this.fs, artifact.kind, this.appImage, this.stagingArea, this.version),
       limits: this.downloadLimits,
-      init: NO_STORE,
+      onProgress: (done, total) => {
+        const at = this.now();
+        if (done < total && at - shownAt < PROGRESS_EMIT_MS) return;
+        shownAt = at;
+        this.emit({ bytes_done: done, bytes_total: total });
+      },
+      note: (text) => this.note(`download v${artifact.version}: ${text}`),
     });
     this.emit({ state: 'ready' });
     return { updateDir, downloadPath, artifact };
