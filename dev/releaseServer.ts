@@ -21,8 +21,8 @@ export type ReleaseFault =
   | { readonly noRanges: true }
   /** Answers a range with the bytes this many further on, labelled as asked. */
   | { readonly shiftRanges: number }
-  /** Flips the byte at this offset of the file in every answer that carries it. */
-  | { readonly corruptAt: number }
+  /** Flips the byte at this offset of the file in every range answer that carries it. */
+  | { readonly corruptRangesAt: number }
   /** Answers 200 and sends bytes without end, as fast as the client takes them. */
   | { readonly endless: true }
   /** Accepts the request and never answers. */
@@ -144,7 +144,7 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
       res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
       return;
     }
-    const corrupt = fault && 'corruptAt' in fault ? fault.corruptAt : -1;
+    const corrupt = fault && 'corruptRangesAt' in fault && range ? fault.corruptRangesAt : -1;
     const send = (start: number, end: number): void => {
       const shift = fault && 'shiftRanges' in fault && range ? fault.shiftRanges : 0;
       const stream = createReadStream(file, { start: Math.min(start + shift, size - 1), end: Math.min(end + shift, size - 1) });
@@ -179,8 +179,7 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
       stream.on('end', () => res.end());
       return;
     }
-    if (corrupt >= 0) send(0, size - 1);
-    else createReadStream(file).pipe(res);
+    createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
