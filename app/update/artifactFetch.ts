@@ -7,6 +7,7 @@ import { chunkMapReference, differentialDownload, fetchChunkMap, type Differenti
 import { PARTIAL_RECORD_SUFFIX, PARTIAL_SUFFIX, discardPartial, resumableDownload, resumableLength, type ResumeFS } from './resumableDownload';
 import { removeStagedDir, type ArchiveTreatment } from './staging';
 import type { ArtifactDownloadLimits } from './artifactDownload';
+import { newerVersion } from './manifest';
 
 export type ArtifactFetchFS = DifferentialFS & ResumeFS & Pick<typeof nodeFS, 'statSync' | 'lstatSync' | 'readdirSync'>;
 export type ArtifactFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -81,6 +82,27 @@ export function clearForDownload(fs: Pick<typeof nodeFS, 'readdirSync' | 'lstatS
   const names = fs.readdirSync(dir);
   const keep = new Set([downloadName + PARTIAL_SUFFIX, downloadName + PARTIAL_RECORD_SUFFIX]);
   for (const name of names) if (!keep.has(name)) removeStagedDir(fs, join(dir, name), archives);
+}
+
+/**
+ * The versions newer than the running one whose staging directory holds a partial download: the start-up
+ * housekeeping spares them, so that a download cut off by a quit or a crash continues after the restart.
+ */
+export function versionsWithPartialDownloads(fs: Pick<typeof nodeFS, 'readdirSync'>, stagingArea: string, runningVersion: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(stagingArea);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => {
+    if (!newerVersion(name, runningVersion) || !/^\d+\.\d+\.\d+$/.test(name)) return false;
+    try {
+      return fs.readdirSync(join(stagingArea, name)).some((entry) => entry.endsWith(PARTIAL_RECORD_SUFFIX));
+    } catch {
+      return false;
+    }
+  });
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

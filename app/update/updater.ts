@@ -21,7 +21,7 @@ import { STAGING_DIR_NAME, pruneStagedVersions, scanFailedApply, type ApplyFailu
 import { swapAppImage } from './supervisedApply';
 import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
 import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
-import { clearForDownload, fetchArtifact, installedArtifact } from './artifactFetch';
+import { clearForDownload, fetchArtifact, installedArtifact, versionsWithPartialDownloads } from './artifactFetch';
 import { installationId, offeredByRollout, rolloutShare } from './rollout';
 import { prepareWindows } from './windowsStaging';
 
@@ -433,7 +433,7 @@ export class DesktopUpdater {
   }
 
   detectFailedApply(): ApplyFailure | null {
-    const found = scanFailedApply(this.fs, this.stagingArea, this.version, this.archives);
+    const found = scanFailedApply(this.fs, this.stagingArea, this.version, this.archives, versionsWithPartialDownloads(this.fs, this.stagingArea, this.version));
     if (found) this.applyFailure = found;
     return this.applyFailure;
   }

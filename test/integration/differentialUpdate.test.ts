@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,14 +31,16 @@ async function setup(t: { after(fn: () => unknown): void }, options: { installed
   const manifest = release.publish('2.0.0', [{ platform: 'linux-amd64', file: join(release.root, NAME) }]);
   const statuses: UpdateStatus[] = [];
   const notes: string[] = [];
-  const updater = new DesktopUpdater({
-    version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: release.manifestURL, publicKeys: [release.publicKey],
-    fetch, userData, executable: '/opt/q/Quorvane', appPath: '/opt/q', appImage: options.installed === false ? '' : installed, pid: 1234,
-    onStatus: (status) => statuses.push(status),
-    note: (text) => notes.push(text),
-  });
+  const start = () =>
+    new DesktopUpdater({
+      version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: release.manifestURL, publicKeys: [release.publicKey],
+      fetch, userData, executable: '/opt/q/Quorvane', appPath: '/opt/q', appImage: options.installed === false ? '' : installed, pid: 1234,
+      onStatus: (status) => statuses.push(status),
+      note: (text) => notes.push(text),
+    });
+  const updater = start();
   assert.equal((await updater.check(true)).state, 'available');
-  return { release, updater, userData, statuses, notes, next, manifest };
+  return { release, updater, userData, statuses, notes, next, manifest, start };
 }
 
 const artifactRequests = (release: TestRelease) => release.server.requests.filter((request) => request.path === `/${NAME}`);
@@ -126,13 +128,20 @@ function staleMap(release: TestRelease): void {
 describe('resumed download', () => {
   const noMap = (release: TestRelease) => release.server.fault(`/${NAME}.chunks.json`, { status: 404 });
 
-  it('continues a download cut at 60 % with If-Range and fetches only the rest', async (t) => {
-    const { release, updater, next, notes } = await setup(t, { installed: false });
+  it('continues a download cut at 60 % after a restart, with If-Range, and fetches only the rest', async (t) => {
+    const { release, updater: first, next, notes, start, userData } = await setup(t, { installed: false });
     const cut = Math.floor(0.6 * next.length);
     release.server.fault(`/${NAME}`, { closeAfter: cut });
-    await assert.rejects(updater.download());
-    const partial = readdirSync(join(updater.stagingArea, '2.0.0')).sort();
+    await assert.rejects(first.download());
+    const partial = readdirSync(join(first.stagingArea, '2.0.0')).sort();
     assert.deepEqual(partial, [`${NAME}.partial`, `${NAME}.partial.json`]);
+    // The next start's housekeeping spares the partial download of a newer version, not that of an older one.
+    mkdirSync(join(userData, 'updates', '0.9.0'));
+    writeFileSync(join(userData, 'updates', '0.9.0', 'x.partial.json'), '{}');
+    const updater = start();
+    assert.equal(updater.detectFailedApply(), null);
+    assert.deepEqual(readdirSync(join(userData, 'updates')).sort(), ['2.0.0']);
+    assert.equal((await updater.check(true)).state, 'available');
     release.server.fault(`/${NAME}`, undefined);
     const { downloadPath } = await updater.download();
     assert.deepEqual(readFileSync(downloadPath), next);
