@@ -367,7 +367,7 @@ export class DesktopUpdater {
       const { downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
       if (artifact.kind !== 'appimage') throw new Error(`supervised update needs an AppImage installation, got ${artifact.kind}`);
-      await this.applyLinuxSupervised({ downloadPath }, artifact.version);
+      await this.applyLinuxSupervised({ downloadPath }, artifact.version, artifact.sha256);
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
@@ -376,7 +376,7 @@ export class DesktopUpdater {
     }
   }
 
-  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? ''): Promise<void> {
+  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? '', sha256 = this.artifact?.sha256): Promise<void> {
     return swapAppImage({
       fs: this.fs,
       spawn: this.spawn,
@@ -384,6 +384,7 @@ export class DesktopUpdater {
       version,
       downloadPath: staged.downloadPath,
       healthTimeoutMs: this.healthTimeoutMs,
+      ...(sha256 !== undefined ? { sha256 } : {}),
     });
   }
 

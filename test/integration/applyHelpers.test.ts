@@ -1,8 +1,8 @@
 // Both apply helpers under the real /bin/sh on real files.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -133,6 +133,29 @@ describe('Linux apply helper', () => {
     const result = spawnSync('/bin/sh', [s.helper, pid, s.nextPath, s.current, '2.0.0', '0', sha256(s.nextPath)], { encoding: 'utf8', timeout: 20_000 });
     assert.equal(result.status, 0);
     assert.ok(Date.now() - started >= 500, 'the helper polled until the app was gone');
+  });
+
+  it('refuses a staged AppImage another user swapped while the helper waited for the app', { skip: process.getuid?.() !== 0 && 'needs root for a second user' }, async (t) => {
+    const s = linuxSetup(t, { version: '2.0.0' });
+    // The staging directory as a foreign-owned user-data directory leaves it: the other user may write there.
+    chownSync(join(s.nextPath, '..'), 65534, 65534);
+    chmodSync(join(s.dir), 0o755);
+    chmodSync(join(s.dir, 'updates'), 0o755);
+    const evilRan = join(s.dir, 'evil.ran');
+    const app = spawn('sleep', ['1'], { stdio: 'ignore' });
+    t.after(() => app.kill());
+    const helper = spawn('/bin/sh', [s.helper, String(app.pid), s.nextPath, s.current, '2.0.0', '0', sha256(s.nextPath)], { stdio: 'ignore' });
+    const helperExit = new Promise<number | null>((resolve) => helper.once('close', (code) => resolve(code)));
+    const evil = join(s.dir, 'evil');
+    fakeAppImage(evil, { version: '2.0.0' }, evilRan);
+    writeFileSync(evil, readFileSync(evil, 'utf8').replace('#!/bin/sh\n', `#!/bin/sh\ntouch '${evilRan}'\n`));
+    const swap = spawnSync('runuser', ['-u', 'nobody', '--', '/bin/sh', '-c', 'rm -f "$1" && cp "$2" "$1"', 'sh', s.nextPath, evil], { encoding: 'utf8' });
+    assert.equal(swap.status, 0, swap.stderr);
+    assert.equal(await helperExit, 1);
+    assert.equal(readFileSync(s.marker, 'utf8'), 'staged update checksum mismatch\n');
+    assert.equal(installedVersion(s.current), '1.0.0');
+    assert.equal(existsSync(evilRan), false, 'the swapped file never ran');
+    assert.equal(existsSync(s.backup), false);
   });
 
   it('passes shellcheck', () => {
