@@ -354,9 +354,9 @@ export class DesktopUpdater {
   private async stage(artifact: ArmedArtifact, staged: StagedDownload, relaunch: boolean): Promise<LaunchDescription> {
     switch (artifact.kind) {
       case 'mac-bundle':
-        return this.prepareMac(staged, artifact.version);
+        return this.prepareMac(staged, artifact.version, artifact.sha256);
       case 'appimage':
-        return this.prepareLinux(staged, relaunch, artifact.version);
+        return this.prepareLinux(staged, relaunch, artifact.version, artifact.sha256);
       case 'win-bundle':
         return prepareWindows({
           ...staged,
@@ -372,23 +372,25 @@ export class DesktopUpdater {
     }
   }
 
-  async prepareMac(staged: StagedDownload, version = this.artifact?.version ?? ''): Promise<LaunchDescription> {
+  async prepareMac(staged: StagedDownload, version = this.artifact?.version ?? '', digest = this.artifact?.sha256 ?? ''): Promise<LaunchDescription> {
     const extracted = join(staged.updateDir, 'extracted');
     this.fs.mkdirSync(extracted, { recursive: true, mode: 0o700 });
     await run(this.spawn, '/usr/bin/tar', ['-xzf', staged.downloadPath, '-C', extracted]);
     const app = findMacApp(this.fs, extracted);
     if (app === '') throw new Error('downloaded update does not contain a macOS app');
-    const script = this.writeApplyScript(staged.updateDir, macApplyScript(this.healthTimeoutMs));
-    return { command: '/bin/sh', args: [script, String(this.pid), app, this.appPath, version] };
+    const script = this.writeApplyScript(staged.updateDir, macApplyScript({ healthTimeoutMs: this.healthTimeoutMs }));
+    // The helper verifies the archive against the signed digest again and unpacks it afresh before the swap.
+    return { command: '/bin/sh', args: [script, String(this.pid), app, this.appPath, version, staged.downloadPath, digest] };
   }
 
-  prepareLinux(staged: StagedDownload, relaunch = true, version = this.artifact?.version ?? ''): LaunchDescription {
+  prepareLinux(staged: StagedDownload, relaunch = true, version = this.artifact?.version ?? '', digest = this.artifact?.sha256 ?? ''): LaunchDescription {
     if (this.appImage === '') throw new Error('automatic update requires an AppImage installation');
     const next = join(staged.updateDir, LINUX_STAGED_NAME);
     this.fs.renameSync(staged.downloadPath, next);
     this.fs.chmodSync(next, 0o755);
-    const script = this.writeApplyScript(staged.updateDir, linuxApplyScript(this.healthTimeoutMs));
-    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0'] };
+    const script = this.writeApplyScript(staged.updateDir, linuxApplyScript({ healthTimeoutMs: this.healthTimeoutMs }));
+    // The helper checks the staged AppImage against the signed digest again right before it moves it into place.
+    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0', digest] };
   }
 
   private writeApplyScript(updateDir: string, text: string): string {
@@ -412,7 +414,7 @@ export class DesktopUpdater {
       const { downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
       if (artifact.kind !== 'appimage') throw new Error(`supervised update needs an AppImage installation, got ${artifact.kind}`);
-      await this.applyLinuxSupervised({ downloadPath }, artifact.version);
+      await this.applyLinuxSupervised({ downloadPath }, artifact.version, artifact.sha256);
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
@@ -421,7 +423,7 @@ export class DesktopUpdater {
     }
   }
 
-  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? ''): Promise<void> {
+  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? '', sha256 = this.artifact?.sha256): Promise<void> {
     return swapAppImage({
       fs: this.fs,
       spawn: this.spawn,
@@ -429,6 +431,7 @@ export class DesktopUpdater {
       version,
       downloadPath: staged.downloadPath,
       healthTimeoutMs: this.healthTimeoutMs,
+      ...(sha256 !== undefined ? { sha256 } : {}),
     });
   }
 

@@ -49,16 +49,16 @@ export async function startTestRelease(): Promise<TestRelease> {
 }
 
 /**
- * A fake AppImage: a script that answers `health` with the given version (or hangs, or prints something else)
- * and records every other start in `starts` beside itself.
+ * A fake AppImage: a script that answers `health` with the given version (or hangs, or prints something else, or
+ * exits with another status) and records every other start in `starts` beside itself.
  */
-export function fakeAppImage(path: string, health: { version?: string; raw?: string; hang?: boolean }, record = `${path}.starts`): void {
+export function fakeAppImage(path: string, health: { version?: string; raw?: string; hang?: boolean; exitCode?: number }, record = `${path}.starts`): void {
   const answer = health.hang
     ? 'exec sleep 1000'
     : `printf '%s\\n' '${health.raw ?? JSON.stringify({ status: 'healthy', version: health.version, platform: 'linux-x64' })}'`;
   writeFileSync(
     path,
-    `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit 0\nfi\necho "started $*" >> '${record}'\n`,
+    `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit ${health.exitCode ?? 0}\nfi\necho "started $*" >> '${record}'\n`,
   );
   chmodSync(path, 0o755);
 }

@@ -243,3 +243,42 @@ test('the Add/Remove Programs search skips unreadable keys and files instead of 
   for (const listing of listings) assert.match(listing, /-ErrorAction SilentlyContinue$/, listing);
   assert.match(sync.text, /try \{ \$uninstall = \$key\.GetValue\('UninstallString'\) \} catch \{ continue \}/);
 });
+
+/** The operands of a chain of `-and`, as source text without their parentheses; any `-or` fails. */
+function conjuncts(node: ReturnType<typeof nodesOfType>[number]): string[] {
+  const operators = node.children.filter((child) => child && child.childCount === 0 && /^-(and|or)$/i.test(child.text));
+  if (node.type === 'logical_expression' && operators.length > 0) {
+    assert.ok(operators.every((operator) => operator!.text.toLowerCase() === '-and'), `only -and in the verdict: ${node.text}`);
+    return node.children.filter((child) => child && !operators.includes(child)).flatMap((child) => conjuncts(child!));
+  }
+  if (node.childCount === 1) return conjuncts(node.children[0]!);
+  return [node.text.replace(/^\((.*)\)$/s, '$1').trim()];
+}
+
+test('the health verdict needs exit code 0, status healthy and exactly the expected version', async () => {
+  const text = applyScriptText();
+  const tree = await parsePowerShell(text);
+  const verdicts = nodesOfType(tree, 'assignment_expression').filter((node) => /^\$healthy\s*=/.test(node.text));
+  assert.equal(verdicts.length, 1);
+  const value = verdicts[0]!.children.find((child) => child?.type === 'pipeline');
+  assert.ok(value);
+  const terms = conjuncts(value);
+  for (const needed of ['$code -eq 0', "$status -ceq 'healthy'", '$version -ceq $Expected']) assert.ok(terms.includes(needed), `"${needed}" in ${JSON.stringify(terms)}`);
+  // What the terms compare: the last health run's exit code and the exact members of its output.
+  const assigned = (name: string) =>
+    nodesOfType(tree, 'assignment_expression')
+      .map((node) => node.text)
+      .filter((source) => new RegExp(`^\\$${name}\\s*=`, 'i').test(source));
+  assert.deepEqual(assigned('Expected'), [], 'the expected version is the parameter, never replaced');
+  const verdictAt = text.indexOf(verdicts[0]!.text);
+  const healthAt = text.indexOf("Write-Log 'application directory replaced'");
+  const codeSources = assigned('code').filter((source) => {
+    const at = text.indexOf(source, healthAt);
+    return at > healthAt && at < verdictAt;
+  });
+  assert.deepEqual([...new Set(codeSources)], ['$code = -1', '$code = Invoke-Health']);
+  assert.ok(assigned('status').includes("$status = Get-ExactMember $health 'status'"));
+  assert.ok(assigned('version').includes("$version = Get-ExactMember $health 'version'"));
+  const refusal = nodesOfType(tree, 'if_statement').map((node) => node.text.replace(/\s+/g, ' '));
+  assert.ok(refusal.includes("if (-not $healthy) { throw 'updated desktop health check failed' }"));
+});
