@@ -1,5 +1,6 @@
-// Content-defined chunking and the chunk map: cut points that follow the content, and a map parser that refuses
-// anything that does not describe exactly the signed artifact.
+// Content-defined chunking, the chunk map and the differential plan: cut points that follow the content, a map
+// parser that refuses anything that does not describe exactly the signed artifact, and few range requests for the
+// missing chunks.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ContentChunker, DEFAULT_CHUNKING, MAX_CHUNK_MAP_BYTES, buildChunkMap, parseChunkMap, serializeChunkMap, type Chunk } from '../../app/update/chunkMap';
+import { planDifferential } from '../../app/update/differential';
 
 function chunksOf(bytes: Uint8Array, pieceSize = bytes.length): Chunk[] {
   const chunker = new ContentChunker();
@@ -91,4 +93,23 @@ describe('chunk map', () => {
   for (const [name, input, message] of cases) {
     it(`refuses a map with ${name}`, () => assert.throws(() => parseChunkMap(input, expected), message));
   }
+});
+
+describe('differential plan', () => {
+  // Ten chunks of 100 KiB; the installed artifact holds those whose digest is listed.
+  const chunk = (index: number): Chunk => ({ offset: index * 102400, length: 102400, sha256: String(index).padStart(64, '0') });
+  const map = { format: 'quorvane-chunk-map-1' as const, size: 10 * 102400, sha256: 'f'.repeat(64), chunking: DEFAULT_CHUNKING, chunks: Array.from({ length: 10 }, (_, i) => chunk(i)) };
+  const local = (indexes: number[]): Chunk[] => indexes.map((index, at) => ({ ...chunk(index), offset: at * 102400 }));
+
+  it('reuses chunks by digest wherever they lie, merges neighbours, bridges small gaps and caps the request count', () => {
+    const plan = planDifferential(map, local([9, 0, 1, 3, 4, 6, 7]));
+    assert.deepEqual(plan.sources.slice(0, 2), [102400, 204800]);
+    assert.deepEqual(plan.ranges, [{ start: 2 * 102400, end: 3 * 102400 }, { start: 5 * 102400, end: 6 * 102400 }, { start: 8 * 102400, end: 9 * 102400 }]);
+    assert.equal(plan.fetchBytes, 3 * 102400);
+    assert.deepEqual(planDifferential(map, local([0, 2, 4, 6, 8]), 102400).ranges, [{ start: 102400, end: 10 * 102400 }]);
+    const capped = planDifferential(map, local([0, 2, 4, 6, 8]), 0, 2);
+    assert.equal(capped.ranges.length, 2);
+    assert.equal(capped.fetchBytes + capped.reusedBytes, map.size);
+    assert.deepEqual(planDifferential(map, []).ranges, [{ start: 0, end: map.size }]);
+  });
 });
