@@ -363,6 +363,7 @@ export class DesktopUpdater {
           executable: this.executable,
           pid: this.pid,
           version: artifact.version,
+          sha256: artifact.sha256,
           run: (command, args, cwd) => run(this.spawn, command, args, cwd),
           fs: this.fs,
           ...(this.env ? { env: this.env } : {}),
