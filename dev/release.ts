@@ -3,24 +3,25 @@
 // signature through the release tool, which checks them with the updater's verifier before it reports success.
 //
 //   node dist/dev/release.js --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
-//        [--notes <text> | --notes-file <file>] [--packaged <electron-builder output dir>]
+//        [--notes <text> | --notes-file <file>] [--rollout <share>] [--packaged <electron-builder output dir>]
 //        [--app <platform>=<path>]... [--installer <platform>=<file>]...
 //
 // `--packaged` finds the usual outputs of electron-builder.json in that folder (win-unpacked, mac/ and mac-arm64/
 // Quorvane.app, the AppImages, the NSIS installer and the dmg files); `--app` and `--installer` name them one by
-// one and win over what was found. Publish what it prints in that order: artifacts, then the manifest, then the
-// signature, so that no installation ever sees a signed manifest naming files that are not there yet.
+// one and win over what was found. Publish what it prints in that order: artifacts and their chunk maps, then the
+// manifest, then the signature, so that no installation ever sees a signed manifest naming files that are not there yet.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
-import { buildRelease, type BuiltRelease, type ReleaseArtifactInput } from './releaseTool';
+import { CHUNK_MAP_SUFFIX, buildRelease, type BuiltRelease, type ReleaseArtifactInput } from './releaseTool';
 import { createMacBundle, createWindowsBundle } from './updateBundle';
 
 export const RELEASE_USAGE = `Usage: release --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
-               [--notes <text> | --notes-file <file>] [--packaged <dir>]
+               [--notes <text> | --notes-file <file>] [--rollout <share>] [--packaged <dir>]
                [--app <platform>=<path>]... [--installer <platform>=<file>]...
   <platform> is a platform key: windows-amd64, darwin-amd64, darwin-arm64, linux-amd64, linux-arm64.
   --app windows-*: the packaged application directory (win-unpacked); darwin-*: the Quorvane.app;
-  linux-*: the AppImage. --installer: the first-install artifact (NSIS installer, dmg).`;
+  linux-*: the AppImage. --installer: the first-install artifact (NSIS installer, dmg).
+  --rollout: the share (0 to 1) of installations that automatic checks offer the release to.`;
 
 export interface ReleaseInputs {
   /** Platform key → the packaged application (directory, .app or AppImage). */
@@ -58,6 +59,7 @@ export interface ReleaseOptions {
   readonly inputs: ReleaseInputs;
   /** The repository, where the private key must never lie. */
   readonly repositoryDir?: string;
+  readonly rolloutShare?: number;
 }
 
 function inside(path: string, dir: string): boolean {
@@ -85,8 +87,20 @@ export function makeRelease(options: ReleaseOptions): { release: BuiltRelease; p
     }
   }
   const installers = [...options.inputs.installers].map(([platform, file]) => ({ platform, file }));
-  const release = buildRelease({ version: options.version, notes: options.notes, baseURL: options.baseURL, privateKeyPath: options.privateKeyPath, outDir: options.outDir, artifacts, installers });
-  const published = [...artifacts, ...installers].map((input) => join(options.outDir, basename(input.file)));
+  const release = buildRelease({
+    version: options.version,
+    notes: options.notes,
+    baseURL: options.baseURL,
+    privateKeyPath: options.privateKeyPath,
+    outDir: options.outDir,
+    artifacts,
+    installers,
+    ...(options.rolloutShare !== undefined ? { rolloutShare: options.rolloutShare } : {}),
+  });
+  const published = [
+    ...artifacts.flatMap((input) => [join(options.outDir, basename(input.file)), join(options.outDir, `${basename(input.file)}${CHUNK_MAP_SUFFIX}`)]),
+    ...installers.map((input) => join(options.outDir, basename(input.file))),
+  ];
   return { release, publishOrder: [...published, release.manifestPath, release.signaturePath] };
 }
 
@@ -94,7 +108,7 @@ function parse(args: readonly string[]): { single: Map<string, string>; apps: st
   const single = new Map<string, string>();
   const apps: string[] = [];
   const installers: string[] = [];
-  const known = ['--version', '--base-url', '--key', '--out', '--notes', '--notes-file', '--packaged', '--app', '--installer'];
+  const known = ['--version', '--base-url', '--key', '--out', '--notes', '--notes-file', '--rollout', '--packaged', '--app', '--installer'];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const eq = arg.indexOf('=');
@@ -142,6 +156,7 @@ export function releaseMain(args: readonly string[], out: (text: string) => void
       outDir: resolve(required('--out')),
       inputs,
       repositoryDir,
+      ...(single.has('--rollout') ? { rolloutShare: Number(single.get('--rollout')) } : {}),
     });
     out(`release v${String(release.manifest.version)} verified with public key ${release.publicKey}\npublish in this order:\n${publishOrder.map((path) => `  ${path}\n`).join('')}`);
     return 0;

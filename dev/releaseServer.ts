@@ -1,5 +1,7 @@
 // A static release server on loopback: serves a release directory (manifest, signature, artifacts) for local
-// update trials, and lets tests break individual answers (status, truncated or slow bodies, wrong lengths).
+// update trials, with single byte ranges (`Range`, `If-Range` against its ETag or Last-Modified), and lets tests
+// break individual answers (status, truncated or slow bodies, wrong lengths, ranges refused or misanswered, a
+// corrupt byte).
 import http from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +16,21 @@ export type ReleaseFault =
   /** Sends the body in small pieces with this pause between them. */
   | { readonly slowChunkMs: number }
   /** Replaces the body with these bytes. */
-  | { readonly body: Buffer | string };
+  | { readonly body: Buffer | string }
+  /** Ignores `Range` and answers with the whole body. */
+  | { readonly noRanges: true }
+  /** Answers a range with the bytes this many further on, labelled as asked. */
+  | { readonly shiftRanges: number }
+  /** Flips the byte at this offset of the file in every range answer that carries it. */
+  | { readonly corruptRangesAt: number }
+  /** Answers 200 and sends bytes without end, as fast as the client takes them. */
+  | { readonly endless: true }
+  /** Accepts the request and never answers. */
+  | { readonly silent: true }
+  /** Answers 200 and sends one byte per this many milliseconds, without end. */
+  | { readonly trickleMs: number }
+  /** Answers 302 to this location. */
+  | { readonly redirect: string };
 
 export interface ReleaseRequest {
   readonly path: string;
@@ -31,6 +47,30 @@ export interface ReleaseServer {
   /** Sets or clears (undefined) the fault for one path, e.g. "/manifest.json.sig". */
   fault(path: string, fault: ReleaseFault | undefined): void;
   close(): Promise<void>;
+}
+
+/**
+ * The single range a request asks for, when its `If-Range` (if any) still matches: null means the whole body.
+ * Several ranges are answered with the whole body, which the standard allows.
+ */
+function requestedRange(headers: http.IncomingHttpHeaders, size: number, etag: string, lastModified: string): { start: number; end: number } | 'unsatisfiable' | null {
+  const header = headers.range;
+  if (typeof header !== 'string') return null;
+  const ifRange = headers['if-range'];
+  if (typeof ifRange === 'string' && ifRange !== etag && ifRange !== lastModified) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
 }
 
 export function startReleaseServer(options: { dir: string; port?: number }): Promise<ReleaseServer> {
@@ -54,6 +94,27 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
       res.writeHead(fault.status).end(`status ${fault.status}\n`);
       return;
     }
+    if (fault && 'silent' in fault) return;
+    if (fault && 'redirect' in fault) {
+      res.writeHead(302, { location: fault.redirect }).end();
+      return;
+    }
+    if (fault && 'endless' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+      return;
+    }
+    if (fault && 'trickleMs' in fault) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => res.write(' '), fault.trickleMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (fault && 'body' in fault) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fault.body);
       return;
@@ -74,7 +135,34 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
       createReadStream(file, { start: 0, end: fault.truncateTo - 1 }).pipe(res);
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const stats = statSync(file);
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const lastModified = stats.mtime.toUTCString();
+    const validators = { etag, 'last-modified': lastModified, 'accept-ranges': 'bytes' };
+    const range = fault && 'noRanges' in fault ? null : requestedRange(req.headers, size, etag, lastModified);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const corrupt = fault && 'corruptRangesAt' in fault && range ? fault.corruptRangesAt : -1;
+    const send = (start: number, end: number): void => {
+      const shift = fault && 'shiftRanges' in fault && range ? fault.shiftRanges : 0;
+      const stream = createReadStream(file, { start: Math.min(start + shift, size - 1), end: Math.min(end + shift, size - 1) });
+      let at = start;
+      stream.on('data', (piece: Buffer | string) => {
+        const bytes = Buffer.from(piece);
+        if (corrupt >= at && corrupt < at + bytes.length) bytes[corrupt - at] ^= 0xff;
+        at += bytes.length;
+        res.write(bytes);
+      });
+      stream.on('end', () => res.end());
+    };
+    if (range) {
+      res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-length': String(range.end - range.start + 1), 'content-range': `bytes ${range.start}-${range.end}/${size}`, ...validators });
+      send(range.start, range.end);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size), ...validators });
     if (fault && 'closeAfter' in fault) {
       const stream = createReadStream(file, { start: 0, end: fault.closeAfter - 1 });
       stream.on('data', (chunk) => res.write(chunk));

@@ -3,12 +3,14 @@
 //
 //   node dist/dev/releaseTool.js keygen --private <file> [--public <file>]
 //   node dist/dev/releaseTool.js manifest --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
-//        [--notes <text> | --notes-file <file>] [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
+//        [--notes <text> | --notes-file <file>] [--rollout <share>] [--no-chunk-maps]
+//        [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
 //   node dist/dev/releaseTool.js serve --dir <dir> [--port <n>]
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { verifyManifest } from '../app/update/manifest';
+import { buildChunkMap, parseChunkMap, serializeChunkMap } from '../app/update/chunkMap';
 import { startReleaseServer } from './releaseServer';
 
 export const RELEASE_TOOL_USAGE = `Usage:
@@ -16,12 +18,15 @@ export const RELEASE_TOOL_USAGE = `Usage:
       Generates an Ed25519 key pair. The private key (PKCS#8 PEM) is written with mode 0600; the public key
       (Base64 of the raw 32 bytes, the form the updater trusts) is printed and optionally written to a file.
   releaseTool manifest --version <x.y.z> --base-url <URL> --key <private key file> --out <dir>
-                       [--notes <text> | --notes-file <file>]
+                       [--notes <text> | --notes-file <file>] [--rollout <share>] [--no-chunk-maps]
                        [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
-      Copies the artifacts into <dir>, writes manifest.json and manifest.json.sig there, and verifies them.
-      <platform> is a platform key such as linux-amd64, darwin-arm64 or windows-amd64. An --artifact for
-      linux-* is the AppImage under "installs"; for darwin-* and windows-* it is the in-app bundle under
-      "files" ("velmorin-<platform>"). An --installer is a first-install artifact under "installs".
+      Copies the artifacts into <dir>, writes a chunk map "<file>.chunks.json" beside each --artifact (for
+      differential downloads; --no-chunk-maps leaves them out), writes manifest.json and manifest.json.sig
+      there, and verifies them. <platform> is a platform key such as linux-amd64, darwin-arm64 or
+      windows-amd64. An --artifact for linux-* is the AppImage under "installs"; for darwin-* and windows-* it
+      is the in-app bundle under "files" ("velmorin-<platform>"). An --installer is a first-install artifact
+      under "installs". --rollout offers the release to that share (0 to 1) of installations on their
+      automatic checks; a check the user asks for always offers it.
   releaseTool serve --dir <dir> [--port <n>]
       Serves <dir> on http://127.0.0.1:<port>/ until interrupted.`;
 
@@ -62,6 +67,10 @@ export interface BuildReleaseOptions {
   readonly outDir: string;
   readonly artifacts?: readonly ReleaseArtifactInput[];
   readonly installers?: readonly ReleaseArtifactInput[];
+  /** Chunk maps beside the in-app artifacts (the default), for differential downloads. */
+  readonly chunkMaps?: boolean;
+  /** The share of installations automatic checks offer the release to; absent: all. */
+  readonly rolloutShare?: number;
 }
 
 export interface BuiltRelease {
@@ -71,7 +80,22 @@ export interface BuiltRelease {
   readonly publicKey: string;
 }
 
-function artifactEntry(input: ReleaseArtifactInput, baseURL: string, outDir: string): Record<string, unknown> {
+export const CHUNK_MAP_SUFFIX = '.chunks.json';
+
+const releaseURL = (name: string, baseURL: string): string => new URL(encodeURIComponent(name), baseURL.endsWith('/') ? baseURL : `${baseURL}/`).href;
+
+/** Writes the chunk map of an artifact copied into `outDir` and returns the manifest's reference to it. */
+function chunkMapEntry(artifactPath: string, entry: { sha256: string; size: number }, baseURL: string): Record<string, unknown> {
+  const map = buildChunkMap({ openSync, readSync, closeSync }, artifactPath);
+  const text = Buffer.from(serializeChunkMap(map), 'utf8');
+  // Read back as an installation will, so that a map the updater would refuse never leaves this machine.
+  parseChunkMap(text, entry);
+  const name = `${basename(artifactPath)}${CHUNK_MAP_SUFFIX}`;
+  writeFileSync(join(dirname(artifactPath), name), text);
+  return { url: releaseURL(name, baseURL), size: text.length, sha256: createHash('sha256').update(text).digest('hex') };
+}
+
+function artifactEntry(input: ReleaseArtifactInput, baseURL: string, outDir: string, withChunkMap = false): Record<string, unknown> {
   if (!PLATFORM_KEY.test(input.platform)) throw new Error(`invalid platform key ${input.platform}`);
   const bytes = readFileSync(input.file);
   const filename = basename(input.file);
@@ -83,12 +107,14 @@ function artifactEntry(input: ReleaseArtifactInput, baseURL: string, outDir: str
     same = false;
   }
   if (!same) copyFileSync(input.file, target);
-  return {
-    url: new URL(encodeURIComponent(filename), baseURL.endsWith('/') ? baseURL : `${baseURL}/`).href,
+  const entry: Record<string, unknown> = {
+    url: releaseURL(filename, baseURL),
     sha256: createHash('sha256').update(bytes).digest('hex'),
     size: statSync(input.file).size,
     filename,
   };
+  if (withChunkMap) entry.chunk_map = chunkMapEntry(target, entry as { sha256: string; size: number }, baseURL);
+  return entry;
 }
 
 /** Builds, signs and verifies a release in `outDir`. */
@@ -100,12 +126,16 @@ export function buildRelease(options: BuildReleaseOptions): BuiltRelease {
   const files: Record<string, unknown> = {};
   const installs: Record<string, unknown> = {};
   for (const artifact of options.artifacts ?? []) {
-    const value = artifactEntry(artifact, options.baseURL, options.outDir);
+    const value = artifactEntry(artifact, options.baseURL, options.outDir, options.chunkMaps !== false);
     if (artifact.platform.startsWith('linux-')) installs[artifact.platform] = value;
     else files[`velmorin-${artifact.platform}`] = value;
   }
   for (const installer of options.installers ?? []) installs[installer.platform] = artifactEntry(installer, options.baseURL, options.outDir);
   const manifest: Record<string, unknown> = { version: options.version, release_notes: options.notes ?? '' };
+  if (options.rolloutShare !== undefined) {
+    if (!Number.isFinite(options.rolloutShare) || options.rolloutShare < 0 || options.rolloutShare > 1) throw new Error('rollout share must be a number from 0 to 1');
+    manifest.rollout_share = options.rolloutShare;
+  }
   if (Object.keys(files).length > 0) manifest.files = files;
   if (Object.keys(installs).length > 0) manifest.installs = installs;
 
@@ -130,9 +160,10 @@ interface ParsedArgs {
 }
 
 const REPEATED = new Set(['--artifact', '--installer']);
+const FLAGS = new Set(['--no-chunk-maps']);
 const KNOWN: Record<string, readonly string[]> = {
   keygen: ['--private', '--public'],
-  manifest: ['--version', '--base-url', '--key', '--out', '--notes', '--notes-file', '--artifact', '--installer'],
+  manifest: ['--version', '--base-url', '--key', '--out', '--notes', '--notes-file', '--artifact', '--installer', '--rollout', '--no-chunk-maps'],
   serve: ['--dir', '--port'],
 };
 
@@ -146,6 +177,10 @@ export function parseReleaseArgs(args: readonly string[]): ParsedArgs {
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 && !REPEATED.has(arg) ? arg.slice(0, eq) : arg;
     if (!KNOWN[command]!.includes(name)) throw new Error(`unknown ${command} option ${arg}`);
+    if (FLAGS.has(name)) {
+      single.set(name, '');
+      continue;
+    }
     const value = name !== arg ? arg.slice(eq + 1) : rest[++i];
     if (value === undefined) throw new Error(`${name} requires a value`);
     if (REPEATED.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
@@ -166,6 +201,12 @@ function platformFiles(values: readonly string[] | undefined): ReleaseArtifactIn
     if (eq <= 0 || eq === value.length - 1) throw new Error(`expected <platform>=<file>, got ${value}`);
     return { platform: value.slice(0, eq), file: resolve(value.slice(eq + 1)) };
   });
+}
+
+function rolloutArgument(text: string): number {
+  const share = Number(text);
+  if (text.trim() === '' || !Number.isFinite(share) || share < 0 || share > 1) throw new Error('--rollout must be a number from 0 to 1');
+  return share;
 }
 
 export async function releaseToolMain(args: readonly string[], out: (text: string) => void, err: (text: string) => void): Promise<number> {
@@ -192,6 +233,8 @@ export async function releaseToolMain(args: readonly string[], out: (text: strin
           notes: notesFile !== undefined ? readFileSync(notesFile, 'utf8') : parsed.single.get('--notes') ?? '',
           artifacts: platformFiles(parsed.repeated.get('--artifact')),
           installers: platformFiles(parsed.repeated.get('--installer')),
+          chunkMaps: !parsed.single.has('--no-chunk-maps'),
+          ...(parsed.single.has('--rollout') ? { rolloutShare: rolloutArgument(parsed.single.get('--rollout')!) } : {}),
         });
         out(`${release.manifestPath}\n${release.signaturePath}\nverified with public key ${release.publicKey}\n`);
         return 0;

@@ -2,7 +2,7 @@
 // directory or log is touched, so `help`, `version` and `health` write nothing to disk, answer while a GUI runs,
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { readFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
@@ -104,6 +104,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
   const framework = loadElectronFramework();
   if (framework) {
     stderr.write(`[desktop-engine] Electron ${process.versions.electron}\n`);
+    await refuseUnsafeUserData(framework.app.getPath('userData'), config.parsed !== null, stderr);
     const { startShell } = await import('./main');
     // The runtime executable and the locale files lie in the resources directory, which only the framework knows.
     startShell(framework, { ...shellProcess(), resourcesPath: (process as { resourcesPath?: string }).resourcesPath }, config);
@@ -143,6 +144,9 @@ export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a v
 async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
+  // Before the engine puts its lock and profile there.
+  const { resolveUserDataDir } = await import('../platform/chromium/config');
+  await refuseUnsafeUserData(resolve(process.cwd(), resolveUserDataDir(config.userArgs, process.env, os.homedir())), config.parsed !== null, stderrWriter);
   const fail = (error: unknown): never => {
     const message = `system Chromium could not start: ${(error as Error).message}`;
     stderrWriter.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
@@ -188,6 +192,21 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   // The browser's own installation holds the locale files this engine runs with.
   shell = startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
   engine.start();
+}
+
+/** Ends the process with status 1 before anything is written to a user-data directory another user controls. */
+async function refuseUnsafeUserData(userData: string, terminalCommand: boolean, stderr: { write(text: string): void }): Promise<void> {
+  const [{ inspectUserData, userDataRefusalLine }, os] = await Promise.all([import('./userDataOwnership'), import('node:os')]);
+  let user = '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = '';
+  }
+  const problem = inspectUserData(userData, { uid: process.getuid?.(), user });
+  if (problem === null) return;
+  stderr.write(userDataRefusalLine(problem, terminalCommand));
+  process.exit(1);
 }
 
 // Electron loads this file as the application's main script; the Linux executable script calls `main` itself.

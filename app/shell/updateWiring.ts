@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { Framework, FrameworkNotification } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import type { UILogKind } from '../diagnostics/uiLog';
-import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus, type UpdaterFetch } from '../update/updater';
+import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
@@ -64,43 +64,37 @@ export function progressLine(received: number, total: number, elapsedMs: number)
 }
 
 /**
- * An HTTP client that reports download progress on an interactive terminal. The body is only counted on its way
- * through; the updater still reads it whole. `clear` erases the line before the outcome is written.
+ * Download progress on an interactive terminal, drawn from the update status's byte counts (whichever way the
+ * download goes: differential, resumed or full). `clear` erases the line before the outcome is written.
  */
-export function progressFetch(
-  fetch: UpdaterFetch,
+export function terminalProgress(
   stderr: { write(text: string): unknown; terminal?(text: string): unknown },
   now: () => number,
-): { fetch: UpdaterFetch; clear(): void } {
+): { update(status: UpdateStatus): void; clear(): void } {
   // A standard error that escapes outside text has a way of its own for the shell's terminal controls.
   const draw = (text: string): unknown => (stderr.terminal ? stderr.terminal(text) : stderr.write(text));
   let shown = false;
+  let started = -1;
+  let lastShown = -Infinity;
   const clear = (): void => {
     if (shown) draw('\r\x1b[K');
     shown = false;
   };
-  const wrapped: UpdaterFetch = async (input, init) => {
-    const response = await fetch(input, init);
-    if (!response.body || !response.ok) return response;
-    const total = Number(response.headers.get('content-length') ?? 0) || 0;
-    const started = now();
-    let received = 0;
-    let lastShown = 0;
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        received += chunk.byteLength;
-        const at = now();
-        if (at - lastShown >= PROGRESS_INTERVAL_MS) {
-          lastShown = at;
-          draw(`\r\x1b[K${progressLine(received, total, at - started)}`);
-          shown = true;
-        }
-        controller.enqueue(chunk);
-      },
-    });
-    return new Response(response.body.pipeThrough(counter), { status: response.status, statusText: response.statusText, headers: response.headers });
+  const update = (status: UpdateStatus): void => {
+    if (status.state !== 'downloading') {
+      started = -1;
+      return;
+    }
+    const done = status.bytes_done ?? 0;
+    const total = status.bytes_total ?? 0;
+    const at = now();
+    if (started < 0) started = at;
+    if (at - lastShown < PROGRESS_INTERVAL_MS && done < total) return;
+    lastShown = at;
+    draw(`\r\x1b[K${progressLine(done, total, at - started)}`);
+    shown = true;
   };
-  return { fetch: wrapped, clear };
+  return { update, clear };
 }
 
 export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
@@ -108,7 +102,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   const { app, Notification } = framework;
   const spawn = ctx.spawn ?? nodeSpawn;
   const terminal = ctx.parsed !== null;
-  const progress = terminal && ctx.stderr.isTTY === true ? progressFetch((input, init) => framework.net.fetch(input, init), ctx.stderr, () => ctx.timers.now()) : null;
+  const progress = terminal && ctx.stderr.isTTY === true ? terminalProgress(ctx.stderr, () => ctx.timers.now()) : null;
   // A notification nothing references can be collected before it is clicked, and the click would be lost.
   const liveNotifications = new Set<FrameworkNotification>();
   let lastNotifiedVersion = '';
@@ -119,7 +113,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     arch: ctx.arch,
     manifestURL: configuredManifestURL(ctx.parsed?.manifestURL ?? '', ctx.env, app.isPackaged),
     publicKeys: trustedReleaseKeys(ctx.env, app.isPackaged),
-    fetch: progress ? progress.fetch : (input, init) => framework.net.fetch(input, init),
+    fetch: (input, init) => framework.net.fetch(input, init),
     spawn,
     userData: ctx.userData,
     executable: state.executablePath,
@@ -127,13 +121,17 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     appImage: ctx.env.APPIMAGE ?? '',
     pid: ctx.pid,
     onStatus: (status) => onStatus(status),
+    note: (text) => ctx.log('update', text),
     now: () => ctx.timers.now(),
     ...(ctx.healthTimeoutMs !== undefined ? { healthTimeoutMs: ctx.healthTimeoutMs } : {}),
   });
   state.updater = updater;
 
   function onStatus(status: UpdateStatus): void {
-    if (terminal) return;
+    if (terminal) {
+      progress?.update(status);
+      return;
+    }
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) pushUpdateStatus(window.webContents, status);
     if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;
@@ -221,13 +219,13 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   }
 
   function startUpdateChecks(): void {
-    void updater.check(true);
+    void updater.check(true, { automatic: true });
     resumePeriodicChecks();
   }
 
   function resumePeriodicChecks(): void {
     if (state.periodicCheckTimer !== null) return;
-    state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(), CHECK_INTERVAL_MS);
+    state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(false, { automatic: true }), CHECK_INTERVAL_MS);
   }
 
   return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, startUpdateChecks, resumePeriodicChecks };

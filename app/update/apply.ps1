@@ -5,7 +5,9 @@ param(
   [Parameter(Mandatory = $true)][int]$ParentProcessID,
   [Parameter(Mandatory = $true)][string]$Staged,
   [Parameter(Mandatory = $true)][string]$Current,
-  [Parameter(Mandatory = $true)][string]$Expected
+  [Parameter(Mandatory = $true)][string]$Expected,
+  # Elevated, the script runs from a private copy: its log and failure marker still go to the staging directory.
+  [string]$ReportTo = ''
 )
 
 $ErrorActionPreference = 'Stop'
@@ -13,10 +15,12 @@ $ErrorActionPreference = 'Stop'
 Set-Location -LiteralPath $env:SystemRoot
 [System.IO.Directory]::SetCurrentDirectory($env:SystemRoot)
 
-$LogPath = $PSCommandPath + '.log'
+$ReportBase = $PSCommandPath
+if ($ReportTo -ne '') { $ReportBase = $ReportTo }
+$LogPath = $ReportBase + '.log'
 $HealthPath = $PSCommandPath + '.health'
 $HealthErrPath = $PSCommandPath + '.health.err'
-$FailedPath = $PSCommandPath + '.failed'
+$FailedPath = $ReportBase + '.failed'
 $InstallDir = [System.IO.Path]::GetDirectoryName($Current)
 $BackupDir = $InstallDir + '.old'
 $Moved = $false

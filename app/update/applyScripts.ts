@@ -1,64 +1,119 @@
 // The macOS and Linux apply helpers: POSIX sh scripts written into the staging directory and run detached by
-// /bin/sh after the app has quit. Every path is a quoted positional argument; nothing is interpolated into the
-// script text but the health time limit, a whole number.
+// /bin/sh after the app has quit. Both come from one template. Every path and value is a quoted positional
+// argument; nothing is interpolated into the script text but whole numbers (time limit, poll interval).
 
 /** Seconds a new executable's `health` may take; past it the run counts as unhealthy and the swap rolls back. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 60_000;
+/** How often a helper looks whether the app has exited, and whether `health` has ended. */
+export const DEFAULT_POLL_INTERVAL_MS = 1000;
+
+export interface ApplyScriptTiming {
+  readonly healthTimeoutMs?: number;
+  readonly pollIntervalMs?: number;
+}
 
 export function healthTimeoutSeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-// Shared pieces. `health_ok` runs "$1" health in the background with its output in a temporary file beside the
-// helper, gives it at most HEALTH_LIMIT seconds, and succeeds only when the output holds the exact compact
-// `"version":"<expected>"` member.
-function healthFunction(limitSeconds: number): string {
-  return `HEALTH_LIMIT=${limitSeconds}
-
-health_ok() {
-  health_out="$self.health.$$"
-  "$1" health >"$health_out" 2>/dev/null &
-  health_pid=$!
-  waited=0
-  while kill -0 "$health_pid" 2>/dev/null; do
-    if [ "$waited" -ge "$HEALTH_LIMIT" ]; then
-      kill -9 "$health_pid" 2>/dev/null
-      wait "$health_pid" 2>/dev/null
-      rm -f "$health_out"
-      return 1
-    fi
-    sleep 1
-    waited=$((waited + 1))
-  done
-  wait "$health_pid" 2>/dev/null
-  if grep -F -q -e "\\"version\\":\\"$expected\\"" "$health_out" 2>/dev/null; then
-    rm -f "$health_out"
-    return 0
-  fi
-  rm -f "$health_out"
-  return 1
-}
-`;
+/** `sleep` operand for an interval: whole milliseconds as decimal seconds ("0.05"), at least 1 ms. */
+function sleepOperand(ms: number): string {
+  const whole = Math.max(1, Math.round(ms));
+  return (whole / 1000).toFixed(3).replace(/\.?0+$/, '');
 }
 
-/** The Linux helper: arguments pid, next AppImage, current AppImage, expected version, relaunch flag. */
-export function linuxApplyScript(healthTimeoutMs = DEFAULT_HEALTH_TIMEOUT_MS): string {
-  return `#!/bin/sh
-# Replaces the AppImage once the app has exited, checks the new one's health and rolls back on failure.
-self=$0
-pid=$1
-next=$2
+interface Variant {
+  readonly summary: string;
+  /** Positional parameters after pid: the staged thing, the installed one, the version, then the variant's own. */
+  readonly params: string;
+  /**
+   * Shell code run just before the installed copy is moved aside: takes what is staged out of the staging
+   * directory to "$incoming" beside the installation, verifies it there against the signed digest, and sets
+   * "$item" to what moves into place.
+   */
+  readonly takeStaged: string;
+  readonly reopen: string;
+  readonly clearBackup: string;
+  readonly removeCurrent: string;
+  readonly healthTarget: string;
+}
+
+const LINUX: Variant = {
+  summary: 'Replaces the AppImage once the app has exited, checks the new one\'s health and rolls back on failure.\n# Arguments: pid, next AppImage, current AppImage, expected version, relaunch flag, SHA-256 of the next AppImage.',
+  params: `staged=$2
 current=$3
 expected=$4
 relaunch=\${5-}
-backup="$current.old"
-
-${healthFunction(healthTimeoutSeconds(healthTimeoutMs))}
-reopen() {
+digest=\${6-}`,
+  takeStaged: `if ! mv "$staged" "$incoming"; then
+  discard
+  fail "staged move failed"
+fi
+if ! digest_ok "$incoming"; then
+  discard
+  fail "staged update checksum mismatch"
+fi
+item=$incoming`,
+  reopen: `reopen() {
   if [ "$relaunch" = "1" ]; then
     "$current" >/dev/null 2>&1 </dev/null &
   fi
-}
+}`,
+  clearBackup: `if [ -f "$backup" ]; then
+  rm -f "$backup"
+fi`,
+  removeCurrent: 'rm -f "$current"',
+  healthTarget: '"$current"',
+};
+
+const MAC: Variant = {
+  summary: 'Replaces the app bundle once the app has exited, checks the new one\'s health and rolls back on failure.\n# Arguments: pid, staged bundle, current bundle, expected version, downloaded archive, its SHA-256.',
+  params: `staged=$2
+current=$3
+expected=$4
+archive=\${5-}
+digest=\${6-}
+extracted="$(dirname "$self")/extracted"`,
+  // A bundle is a tree that cannot be hashed as one file: a copy of the archive is verified and unpacked afresh.
+  takeStaged: `relative=\${staged#"$extracted/"}
+if ! mkdir -m 700 "$incoming" || ! cp "$archive" "$incoming/archive.tgz"; then
+  discard
+  fail "staged move failed"
+fi
+if ! digest_ok "$incoming/archive.tgz"; then
+  discard
+  fail "staged update checksum mismatch"
+fi
+if ! mkdir -m 700 "$incoming/x" || ! tar -xzf "$incoming/archive.tgz" -C "$incoming/x" || [ ! -d "$incoming/x/$relative" ]; then
+  discard
+  fail "staged move failed"
+fi
+item="$incoming/x/$relative"`,
+  reopen: `reopen() {
+  open "$current"
+}`,
+  clearBackup: `if [ -e "$backup" ] || [ -L "$backup" ]; then
+  rm -rf "$backup"
+fi`,
+  removeCurrent: 'rm -rf "$current"',
+  healthTarget: '"$current/Contents/MacOS/Quorvane"',
+};
+
+function applyScript(variant: Variant, timing: ApplyScriptTiming): string {
+  const pollMs = timing.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+  const healthMs = timing.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
+  const healthPolls = Math.max(1, Math.ceil(healthMs / Math.max(1, pollMs)));
+  return `#!/bin/sh
+# ${variant.summary}
+self=$0
+pid=$1
+${variant.params}
+backup="$current.old"
+incoming="$current.new.$$"
+POLL=${sleepOperand(pollMs)}
+HEALTH_POLLS=${healthPolls}
+
+${variant.reopen}
 
 fail() {
   printf '%s\\n' "$1" >"$self.failed"
@@ -66,79 +121,101 @@ fail() {
   exit 1
 }
 
+discard() {
+  rm -rf "$incoming"
+}
+
+# The staged file against the signed digest, as late as possible: whatever was verified at download time may
+# have been changed on disk since.
+digest_ok() {
+  case $digest in
+    *[!0-9a-fA-F]* | '') return 1 ;;
+  esac
+  [ \${#digest} -eq 64 ] || return 1
+  if command -v sha256sum >/dev/null 2>&1; then
+    actual=$(sha256sum <"$1" 2>/dev/null) || return 1
+  else
+    actual=$(shasum -a 256 <"$1" 2>/dev/null) || return 1
+  fi
+  actual=\${actual%% *}
+  [ "$(printf '%s' "$actual" | tr 'A-F' 'a-f')" = "$(printf '%s' "$digest" | tr 'A-F' 'a-f')" ]
+}
+
+# Healthy means: \`health\` exits 0 within the limit and prints exactly the compact health line, status
+# "healthy" and exactly the expected version. Compared as literal text, never as a pattern.
+health_ok() {
+  health_out="$self.health.$$"
+  "$1" health >"$health_out" 2>/dev/null </dev/null &
+  health_pid=$!
+  polls=0
+  while kill -0 "$health_pid" 2>/dev/null; do
+    if [ "$polls" -ge "$HEALTH_POLLS" ]; then
+      kill -9 "$health_pid" 2>/dev/null
+      wait "$health_pid" 2>/dev/null
+      rm -f "$health_out"
+      return 1
+    fi
+    sleep "$POLL"
+    polls=$((polls + 1))
+  done
+  wait "$health_pid"
+  health_code=$?
+  health_text=$(cat "$health_out" 2>/dev/null)
+  rm -f "$health_out"
+  [ "$health_code" -eq 0 ] || return 1
+  newline='
+'
+  case $health_text in
+    *"$newline"*) return 1 ;;
+  esac
+  head="{\\"status\\":\\"healthy\\",\\"version\\":\\"$expected\\",\\"platform\\":\\""
+  rest=\${health_text#"$head"}
+  [ "$rest" != "$health_text" ] || return 1
+  platform=\${rest%'"}'}
+  [ "$platform" != "$rest" ] || return 1
+  case $platform in
+    *[!a-z0-9_-]* | '') return 1 ;;
+  esac
+  return 0
+}
+
 while kill -0 "$pid" 2>/dev/null; do
-  sleep 1
+  sleep "$POLL"
 done
 
-if [ -f "$backup" ]; then
-  rm -f "$backup"
-fi
-# Anything still at the backup path (a directory) would swallow the AppImage or come back in its place.
+${variant.clearBackup}
+# Anything still at the backup path would swallow the installed copy or come back in its place.
 if [ -e "$backup" ] || [ -L "$backup" ]; then
   fail "backup move failed"
 fi
+${variant.takeStaged}
 if ! mv "$current" "$backup"; then
+  discard
   fail "backup move failed"
 fi
-if ! mv "$next" "$current"; then
+if ! mv "$item" "$current"; then
   mv "$backup" "$current"
+  discard
   fail "staged move failed"
 fi
-chmod 755 "$current"
-if ! health_ok "$current"; then
-  rm -f "$current"
+discard
+${variant === LINUX ? 'chmod 755 "$current"\n' : ''}if ! health_ok ${variant.healthTarget}; then
+  ${variant.removeCurrent}
   mv "$backup" "$current"
   fail "health check failed v$expected"
 fi
 reopen
-rm -f "$backup"
+${variant.removeCurrent.replace('"$current"', '"$backup"')}
 exit 0
 `;
 }
 
-/** The macOS helper: arguments pid, staged bundle, current bundle, expected version. */
-export function macApplyScript(healthTimeoutMs = DEFAULT_HEALTH_TIMEOUT_MS): string {
-  return `#!/bin/sh
-# Replaces the app bundle once the app has exited, checks the new one's health and rolls back on failure.
-self=$0
-pid=$1
-staged=$2
-current=$3
-expected=$4
-backup="$current.old"
-
-${healthFunction(healthTimeoutSeconds(healthTimeoutMs))}
-fail() {
-  printf '%s\\n' "$1" >"$self.failed"
-  open "$current"
-  exit 1
+/** The Linux helper: arguments pid, next AppImage, current AppImage, expected version, relaunch flag, digest. */
+export function linuxApplyScript(timing: ApplyScriptTiming = {}): string {
+  return applyScript(LINUX, timing);
 }
 
-while kill -0 "$pid" 2>/dev/null; do
-  sleep 1
-done
-
-if [ -e "$backup" ] || [ -L "$backup" ]; then
-  rm -rf "$backup"
-fi
-# A backup path that could not be cleared would swallow the bundle instead of taking its place.
-if [ -e "$backup" ] || [ -L "$backup" ]; then
-  fail "backup move failed"
-fi
-if ! mv "$current" "$backup"; then
-  fail "backup move failed"
-fi
-if ! mv "$staged" "$current"; then
-  mv "$backup" "$current"
-  fail "staged move failed"
-fi
-if ! health_ok "$current/Contents/MacOS/Quorvane"; then
-  rm -rf "$current"
-  mv "$backup" "$current"
-  fail "health check failed v$expected"
-fi
-open "$current"
-rm -rf "$backup"
-exit 0
-`;
+/** The macOS helper: arguments pid, staged bundle, current bundle, expected version, archive, digest. */
+export function macApplyScript(timing: ApplyScriptTiming = {}): string {
+  return applyScript(MAC, timing);
 }

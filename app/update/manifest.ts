@@ -90,6 +90,23 @@ function parseVersion(value: unknown): [bigint, bigint, bigint] | null {
   return [BigInt(match[1]!), BigInt(match[2]!), BigInt(match[3]!)];
 }
 
+/** Whitespace or a control character anywhere: text no release names itself with. */
+const UNPRINTABLE = /[\s\p{Cc}\p{Cf}]/u;
+
+/** Whether a manifest's `version` may be used at all (absent is allowed: it names nothing). */
+export function acceptableVersionText(value: unknown): boolean {
+  return typeof value !== 'string' || !UNPRINTABLE.test(value);
+}
+
+/**
+ * The one spelling of a version that the comparison accepts: no "v", no leading zeros ("v02.1.0" is "2.1.0").
+ * Null for anything that does not parse. Only this form names a staging directory or reaches a helper.
+ */
+export function canonicalVersion(value: unknown): string | null {
+  const parsed = parseVersion(value);
+  return parsed ? parsed.map(String).join('.') : null;
+}
+
 /** True only when `latest` is strictly newer than `current`; anything unparseable is never newer. */
 export function newerVersion(latest: unknown, current: unknown): boolean {
   const a = parseVersion(latest);

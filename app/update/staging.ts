@@ -88,8 +88,8 @@ export function failureDetail(text: string): string {
   return '';
 }
 
-/** Finds the newest version whose apply left a failure marker, then prunes everything else. */
-export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersion: string, archives?: ArchiveTreatment): ApplyFailure | null {
+/** Finds the newest version whose apply left a failure marker, then prunes everything else but `keep`. */
+export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersion: string, archives?: ArchiveTreatment, keep: readonly string[] = []): ApplyFailure | null {
   const names = versionDirs(fs, stagingArea);
   if (!names) return null;
   let pick: { version: string; marker: string } | null = null;
@@ -111,6 +111,6 @@ export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersi
     }
     failure = { version: pick.version, detail: failureDetail(text) };
   }
-  pruneStagedVersions(fs, stagingArea, runningVersion, pick ? [pick.version] : [], archives);
+  pruneStagedVersions(fs, stagingArea, runningVersion, pick ? [pick.version, ...keep] : keep, archives);
   return failure;
 }

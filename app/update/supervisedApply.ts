@@ -1,6 +1,7 @@
 // The in-place AppImage swap of a service-managed Linux instance: the new file is moved into place, its `health`
 // checked, and the old one restored on any doubt. The running process keeps running from its renamed file.
 import * as nodeFS from 'node:fs';
+import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import type { SpawnProcess } from './helperProcess';
 import { DEFAULT_HEALTH_TIMEOUT_MS } from './applyScripts';
@@ -94,12 +95,34 @@ export interface SupervisedSwap {
   readonly version: string;
   readonly downloadPath: string;
   readonly healthTimeoutMs?: number;
+  /** The signed digest: the download is checked against it again right before it replaces the AppImage. */
+  readonly sha256?: string;
+}
+
+/** The SHA-256 of a file, read in pieces. */
+export function fileDigest(fs: Pick<typeof nodeFS, 'openSync' | 'readSync' | 'closeSync'>, path: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  const fd = fs.openSync(path, 'r');
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 /** The swap with verification and rollback. */
 export async function swapAppImage(options: SupervisedSwap): Promise<void> {
   const { fs, appImage, version, downloadPath } = options;
   if (appImage === '') throw new Error('automatic update requires an AppImage installation');
+  if (options.sha256 !== undefined && fileDigest(nodeFS, downloadPath) !== options.sha256.toLowerCase()) {
+    throw new Error('update checksum mismatch');
+  }
   const backup = `${appImage}.old`;
   fs.rmSync(backup, { force: true, recursive: true });
   fs.renameSync(appImage, backup);

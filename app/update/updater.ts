@@ -1,10 +1,11 @@
 // The self-update engine of the main process: checks the signed manifest, keeps the update status, downloads and
 // verifies the armed artifact into `updates/{version}`, and hands the platform's staging step a verified file.
 import * as nodeFS from 'node:fs';
-import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { nodeSpawn, run, type LaunchDescription, type SpawnProcess } from './helperProcess';
 import {
+  acceptableVersionText,
+  canonicalVersion,
   DEFAULT_MANIFEST_URL,
   RELEASE_PUBLIC_KEYS,
   installerURL,
@@ -16,14 +17,19 @@ import {
   type Manifest,
 } from './manifest';
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
-import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
+import { STAGING_DIR_NAME, pruneStagedVersions, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
+import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
+import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { clearForDownload, fetchArtifact, installedArtifact, versionsWithPartialDownloads } from './artifactFetch';
+import { installationId, offeredByRollout, rolloutShare } from './rollout';
 import { prepareWindows } from './windowsStaging';
 
 export const CHECK_INTERVAL_MS = 3_600_000;
 export const NO_UPDATE_AVAILABLE = 'no desktop update available';
 export const LINUX_STAGED_NAME = 'Quorvane.AppImage.new';
 export const APPLY_SCRIPT = 'apply.sh';
+export const INVALID_METADATA = 'release manifest has invalid update metadata';
 
 export type UpdateState = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -37,9 +43,13 @@ export interface UpdateStatus {
   size_bytes?: number;
   install_url?: string;
   error?: string;
+  /** While downloading: bytes received so far and the bytes this way of downloading fetches in all. */
+  bytes_done?: number;
+  bytes_total?: number;
 }
 
 export interface ArmedArtifact {
+  readonly [key: string]: unknown;
   readonly url: string;
   readonly sha256: string;
   readonly size?: number;
@@ -77,61 +87,26 @@ export interface DesktopUpdaterOptions {
   readonly healthTimeoutMs?: number;
   readonly archives?: ArchiveTreatment;
   readonly env?: Record<string, string | undefined>;
+  /** Deadlines and caps of the manifest and signature requests; tests shorten them. */
+  readonly manifestLimits?: Partial<TransferLimits>;
+  /** Deadlines and the size cap of artifact downloads; tests shorten them. */
+  readonly downloadLimits?: Partial<ArtifactDownloadLimits>;
+  /** One line for the UI log when a download falls back from one way to the next. */
+  readonly note?: (text: string) => void;
+  /** This installation's rollout identifier; read from (or made in) the user-data directory when absent. */
+  readonly installationId?: string;
 }
+
+export interface CheckOptions {
+  /** A check the shell runs by itself (at start, hourly): a staged rollout may hold the release back. */
+  readonly automatic?: boolean;
+}
+
+/** Progress statuses at most this often; the last one of a download always goes out. */
+const PROGRESS_EMIT_MS = 200;
 
 // `cache` is the fetch standard's own switch (Electron's net.fetch honours it); Node's typings omit it.
 const UNCACHED = { cache: 'no-store', headers: { 'cache-control': 'no-cache' } } as RequestInit;
-const NO_STORE = { cache: 'no-store' } as RequestInit;
-
-/** Writes a body read whole into a new file created with mode 0600, in one write. */
-export function writeResponseToFile(fs: Pick<UpdaterFS, 'writeFileSync'>, path: string, body: Uint8Array): void {
-  fs.writeFileSync(path, body, { mode: 0o600, flag: 'wx' });
-}
-
-const INITIAL_BODY_CAPACITY = 1024 * 1024;
-
-/**
- * Reads a whole response body into one buffer, sized up front from the expected length, so that a large artifact
- * is held once rather than as received pieces plus their concatenation. Nothing is written before the end.
- */
-export async function readWholeBody(response: Response, expectedSize: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const announced = Number(response.headers.get('content-length') ?? 0);
-  const hint = expectedSize > 0 ? expectedSize : Number.isSafeInteger(announced) && announced > 0 ? announced : INITIAL_BODY_CAPACITY;
-  let buffer = new Uint8Array(hint);
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.byteLength > buffer.byteLength) {
-      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, length + value.byteLength));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(value, length);
-    length += value.byteLength;
-  }
-  return buffer.subarray(0, length);
-}
-
-/** Reads a file back into `scratch` when it fits (its memory is reused), else into a new buffer. */
-function readBack(fs: Pick<UpdaterFS, 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>, path: string, scratch: Uint8Array): Uint8Array {
-  const fd = fs.openSync(path, 'r');
-  try {
-    const size = fs.fstatSync(fd).size;
-    const target = size <= scratch.buffer.byteLength - scratch.byteOffset ? new Uint8Array(scratch.buffer, scratch.byteOffset, size) : new Uint8Array(size);
-    let read = 0;
-    while (read < size) {
-      const n = fs.readSync(fd, target, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return target.subarray(0, read);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** The first directory ending in ".app" in depth-first listing order, not following symbolic links; or "". */
 export function findMacApp(fs: Pick<UpdaterFS, 'readdirSync'>, directory: string): string {
@@ -170,6 +145,10 @@ export class DesktopUpdater {
   private readonly healthTimeoutMs: number;
   private readonly archives: ArchiveTreatment | undefined;
   private readonly env: Record<string, string | undefined> | undefined;
+  private readonly manifestLimits: TransferLimits;
+  private readonly downloadLimits: ArtifactDownloadLimits;
+  private readonly note: (text: string) => void;
+  private installationIdValue: string | undefined;
 
   private status: UpdateStatus;
   checkedAt = 0;
@@ -182,6 +161,8 @@ export class DesktopUpdater {
   private swapping: Promise<void> | null = null;
   // The version whose staged files an apply in flight is still using (extracting, writing its helper, swapping).
   private applyingVersion: string | null = null;
+  // The version of the last launch description handed out: its helper may be waiting for this process to exit.
+  private handedOver: string | null = null;
 
   constructor(options: DesktopUpdaterOptions) {
     this.version = options.version;
@@ -202,6 +183,10 @@ export class DesktopUpdater {
     this.healthTimeoutMs = options.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
     this.archives = options.archives;
     this.env = options.env;
+    this.manifestLimits = { ...SMALL_FILE_LIMITS, ...options.manifestLimits };
+    this.downloadLimits = { ...ARTIFACT_LIMITS, ...options.downloadLimits };
+    this.note = options.note ?? (() => undefined);
+    this.installationIdValue = options.installationId;
     this.status = { state: 'idle', current_version: this.version, available: false };
   }
 
@@ -220,20 +205,30 @@ export class DesktopUpdater {
   }
 
   async fetchVerifiedManifest(): Promise<Manifest> {
-    const response = await this.fetch(this.manifestURL, UNCACHED);
-    if (response.status < 200 || response.status > 299) throw new Error(`manifest HTTP ${response.status}`);
+    const body = await this.fetchSmall(this.manifestURL, 'manifest');
     // The body is complete before the signature is requested: the two are never in flight together.
-    const body = new Uint8Array(await response.arrayBuffer());
-    const signatureResponse = await this.fetch(`${this.manifestURL}.sig`, UNCACHED);
-    if (signatureResponse.status < 200 || signatureResponse.status > 299) {
-      throw new Error(`manifest signature HTTP ${signatureResponse.status}`);
-    }
-    const signature = await signatureResponse.text();
+    const signature = new TextDecoder('utf-8').decode(await this.fetchSmall(`${this.manifestURL}.sig`, 'manifest signature'));
     verifyManifest(body, signature, this.publicKeys);
     return JSON.parse(new TextDecoder('utf-8').decode(body)) as Manifest;
   }
 
-  async check(force = false): Promise<UpdateStatus> {
+  private async fetchSmall(url: string, what: string): Promise<Uint8Array> {
+    const transfer = await startBoundedTransfer(this.fetch, url, UNCACHED, this.manifestLimits, what);
+    const { status } = transfer.response;
+    if (status < 200 || status > 299) {
+      transfer.cancel();
+      throw new Error(`${what} HTTP ${status}`);
+    }
+    return readSmallBody(transfer);
+  }
+
+  /** This installation's stable rollout identifier, read once. */
+  get installationId(): string {
+    this.installationIdValue ??= installationId(this.fs, this.userData);
+    return this.installationIdValue;
+  }
+
+  async check(force = false, options: CheckOptions = {}): Promise<UpdateStatus> {
     if (!force && this.now() - this.checkedAt < CHECK_INTERVAL_MS) return this.getStatus();
     this.emit({ state: 'checking', error: '' });
     try {
@@ -241,17 +236,30 @@ export class DesktopUpdater {
       const selected = selectArtifact(manifest, this.platform, this.arch);
       const install_url = installerURL(manifest, this.platform, this.arch);
       this.checkedAt = this.now();
-      const manifestVersion = typeof manifest.version === 'string' ? manifest.version : '';
-      if (!selected || !newerVersion(manifest.version, this.version)) {
+      if (!acceptableVersionText(manifest.version)) throw new Error(INVALID_METADATA);
+      const rawVersion = typeof manifest.version === 'string' ? manifest.version : '';
+      // "v2.1.0" and "02.1.0" are 2.1.0 everywhere from here on: the staging directory, the helper, the marker.
+      const manifestVersion = canonicalVersion(rawVersion) ?? rawVersion;
+      if (!selected || !newerVersion(manifestVersion, this.version)) {
         this.artifact = null;
         this.applyFailure = null;
-        // A download or an apply in flight keeps its directory; it is pruned by a later pass.
-        const inFlight = [this.downloading?.version, this.applyingVersion].filter((version): version is string => version !== undefined && version !== null);
+        // A download or an apply in flight keeps its directory, and so does one handed to a helper that waits
+        // for this process to exit; a later pass prunes them.
+        const inFlight = [this.downloading?.version, this.applyingVersion, this.handedOver].filter((version): version is string => typeof version === 'string');
         this.pruneStagedVersions(inFlight);
         return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
-      if (typeof selected.url !== 'string' || selected.url === '' || !validDigest(selected.sha256)) {
-        throw new Error('release manifest has invalid update metadata');
+      if (typeof selected.url !== 'string' || !downloadableURL(selected.url) || !validDigest(selected.sha256)) {
+        throw new Error(INVALID_METADATA);
+      }
+      const share = rolloutShare(manifest);
+      const armedAlready = this.artifact?.version === manifestVersion;
+      if (!armedAlready && !offeredByRollout(share, share < 1 ? this.installationId : '', manifestVersion, options.automatic !== true)) {
+        // Not yet for this installation: nothing is offered, and nothing of that version is pruned.
+        this.artifact = null;
+        const keep = [manifestVersion, this.downloading?.version, this.applyingVersion, this.handedOver].filter((version): version is string => typeof version === 'string');
+        this.pruneStagedVersions(keep);
+        return this.emit({ state: 'current', available: false, version: manifestVersion, install_url });
       }
       this.artifact = { ...selected, version: manifestVersion } as ArmedArtifact;
       const offer = {
@@ -291,23 +299,30 @@ export class DesktopUpdater {
   private async downloadArtifact(artifact: ArmedArtifact): Promise<StagedDownload & { artifact: ArmedArtifact }> {
     this.applyFailure = null;
     const updateDir = join(this.stagingArea, artifact.version);
-    removeStagedDir(this.fs, updateDir, this.archives);
-    this.fs.mkdirSync(updateDir, { recursive: true, mode: 0o700 });
     const name = typeof artifact.filename === 'string' && artifact.filename !== '' ? basename(artifact.filename) : 'update';
-    const downloadPath = join(updateDir, name === '' || name === '.' || name === '..' ? 'update' : name);
-    this.emit({ state: 'downloading', error: '' });
-    const response = await this.fetch(artifact.url, NO_STORE);
-    if (response.status < 200 || response.status > 299) throw new Error(`update download HTTP ${response.status}`);
+    const downloadName = name === '' || name === '.' || name === '..' ? 'update' : name;
+    // A partial download of the same file survives, so that it can be continued.
+    clearForDownload(this.fs, updateDir, downloadName, this.archives);
+    this.fs.mkdirSync(updateDir, { recursive: true, mode: 0o700 });
+    const downloadPath = join(updateDir, downloadName);
     const size = typeof artifact.size === 'number' ? artifact.size : 0;
-    // Read whole, then written in one write: a body streamed into the file under disk back-pressure can fail
-    // outside every error handler of the HTTP client.
-    const body = await readWholeBody(response, size);
-    writeResponseToFile(this.fs, downloadPath, body);
-    // What is checked is what landed on disk, read into the body's own memory.
-    const written = readBack(this.fs, downloadPath, body);
-    if (size !== 0 && written.length !== size) throw new Error(`update size mismatch: got ${written.length}, want ${size}`);
-    const digest = createHash('sha256').update(written).digest('hex');
-    if (digest !== artifact.sha256.toLowerCase()) throw new Error('update checksum mismatch');
+    this.emit({ state: 'downloading', error: '', bytes_done: 0, bytes_total: size });
+    let shownAt = 0;
+    await fetchArtifact({
+      fs: this.fs,
+      fetch: this.fetch,
+      entry: artifact,
+      path: downloadPath,
+      basePath: installedArtifact(this.fs, artifact.kind, this.appImage, this.stagingArea, this.version),
+      limits: this.downloadLimits,
+      onProgress: (done, total) => {
+        const at = this.now();
+        if (done < total && at - shownAt < PROGRESS_EMIT_MS) return;
+        shownAt = at;
+        this.emit({ bytes_done: done, bytes_total: total });
+      },
+      note: (text) => this.note(`download v${artifact.version}: ${text}`),
+    });
     this.emit({ state: 'ready' });
     return { updateDir, downloadPath, artifact };
   }
@@ -325,25 +340,9 @@ export class DesktopUpdater {
     try {
       const { updateDir, downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
-      const staged = { updateDir, downloadPath };
-      switch (artifact.kind) {
-        case 'mac-bundle':
-          return await this.prepareMac(staged, artifact.version);
-        case 'appimage':
-          return this.prepareLinux(staged, relaunch, artifact.version);
-        case 'win-bundle':
-          return await prepareWindows({
-            ...staged,
-            executable: this.executable,
-            pid: this.pid,
-            version: artifact.version,
-            run: (command, args, cwd) => run(this.spawn, command, args, cwd),
-            fs: this.fs,
-            ...(this.env ? { env: this.env } : {}),
-          });
-        default:
-          throw new Error(`unsupported update kind ${artifact.kind}`);
-      }
+      const description = await this.stage(artifact, { updateDir, downloadPath }, relaunch);
+      this.handedOver = artifact.version;
+      return description;
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
@@ -352,23 +351,47 @@ export class DesktopUpdater {
     }
   }
 
-  async prepareMac(staged: StagedDownload, version = this.artifact?.version ?? ''): Promise<LaunchDescription> {
+  private async stage(artifact: ArmedArtifact, staged: StagedDownload, relaunch: boolean): Promise<LaunchDescription> {
+    switch (artifact.kind) {
+      case 'mac-bundle':
+        return this.prepareMac(staged, artifact.version, artifact.sha256);
+      case 'appimage':
+        return this.prepareLinux(staged, relaunch, artifact.version, artifact.sha256);
+      case 'win-bundle':
+        return prepareWindows({
+          ...staged,
+          executable: this.executable,
+          pid: this.pid,
+          version: artifact.version,
+          sha256: artifact.sha256,
+          run: (command, args, cwd) => run(this.spawn, command, args, cwd),
+          fs: this.fs,
+          ...(this.env ? { env: this.env } : {}),
+        });
+      default:
+        throw new Error(`unsupported update kind ${artifact.kind}`);
+    }
+  }
+
+  async prepareMac(staged: StagedDownload, version = this.artifact?.version ?? '', digest = this.artifact?.sha256 ?? ''): Promise<LaunchDescription> {
     const extracted = join(staged.updateDir, 'extracted');
     this.fs.mkdirSync(extracted, { recursive: true, mode: 0o700 });
     await run(this.spawn, '/usr/bin/tar', ['-xzf', staged.downloadPath, '-C', extracted]);
     const app = findMacApp(this.fs, extracted);
     if (app === '') throw new Error('downloaded update does not contain a macOS app');
-    const script = this.writeApplyScript(staged.updateDir, macApplyScript(this.healthTimeoutMs));
-    return { command: '/bin/sh', args: [script, String(this.pid), app, this.appPath, version] };
+    const script = this.writeApplyScript(staged.updateDir, macApplyScript({ healthTimeoutMs: this.healthTimeoutMs }));
+    // The helper verifies the archive against the signed digest again and unpacks it afresh before the swap.
+    return { command: '/bin/sh', args: [script, String(this.pid), app, this.appPath, version, staged.downloadPath, digest] };
   }
 
-  prepareLinux(staged: StagedDownload, relaunch = true, version = this.artifact?.version ?? ''): LaunchDescription {
+  prepareLinux(staged: StagedDownload, relaunch = true, version = this.artifact?.version ?? '', digest = this.artifact?.sha256 ?? ''): LaunchDescription {
     if (this.appImage === '') throw new Error('automatic update requires an AppImage installation');
     const next = join(staged.updateDir, LINUX_STAGED_NAME);
     this.fs.renameSync(staged.downloadPath, next);
     this.fs.chmodSync(next, 0o755);
-    const script = this.writeApplyScript(staged.updateDir, linuxApplyScript(this.healthTimeoutMs));
-    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0'] };
+    const script = this.writeApplyScript(staged.updateDir, linuxApplyScript({ healthTimeoutMs: this.healthTimeoutMs }));
+    // The helper checks the staged AppImage against the signed digest again right before it moves it into place.
+    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0', digest] };
   }
 
   private writeApplyScript(updateDir: string, text: string): string {
@@ -392,7 +415,7 @@ export class DesktopUpdater {
       const { downloadPath, artifact } = await this.downloadArmed();
       this.applyingVersion = artifact.version;
       if (artifact.kind !== 'appimage') throw new Error(`supervised update needs an AppImage installation, got ${artifact.kind}`);
-      await this.applyLinuxSupervised({ downloadPath }, artifact.version);
+      await this.applyLinuxSupervised({ downloadPath }, artifact.version, artifact.sha256);
     } catch (error) {
       this.emit({ state: 'error', error: (error as Error).message });
       throw error;
@@ -401,7 +424,7 @@ export class DesktopUpdater {
     }
   }
 
-  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? ''): Promise<void> {
+  applyLinuxSupervised(staged: { downloadPath: string }, version = this.artifact?.version ?? '', sha256 = this.artifact?.sha256): Promise<void> {
     return swapAppImage({
       fs: this.fs,
       spawn: this.spawn,
@@ -409,11 +432,12 @@ export class DesktopUpdater {
       version,
       downloadPath: staged.downloadPath,
       healthTimeoutMs: this.healthTimeoutMs,
+      ...(sha256 !== undefined ? { sha256 } : {}),
     });
   }
 
   detectFailedApply(): ApplyFailure | null {
-    const found = scanFailedApply(this.fs, this.stagingArea, this.version, this.archives);
+    const found = scanFailedApply(this.fs, this.stagingArea, this.version, this.archives, versionsWithPartialDownloads(this.fs, this.stagingArea, this.version));
     if (found) this.applyFailure = found;
     return this.applyFailure;
   }

@@ -4,12 +4,15 @@
 // The scripts are fixed texts shipped beside this module; every path reaches them as a parameter on the command
 // line, so no user-data or install path ever becomes script code.
 import * as nodeFS from 'node:fs';
+import { createHash } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { LaunchDescription } from './helperProcess';
 
 export const WINDOWS_EXTRACTED_DIR = 'extracted';
 export const APPLY_SCRIPT_NAME = 'apply.ps1';
 export const LAUNCH_SCRIPT_NAME = 'launch.ps1';
+/** The elevated start's text, run as an encoded command: it never lies in the staging directory. */
+export const ELEVATE_SCRIPT_NAME = 'elevate.ps1';
 export const WINDOWS_SCRIPT_MODE = 0o600;
 export const WINDOWS_EXTRACTED_MODE = 0o700;
 export const READY_ATTEMPTS = 300;
@@ -58,6 +61,8 @@ export interface PrepareWindowsOptions {
   pid: number;
   /** The armed artifact's version, which the new executable must report. */
   version: string;
+  /** The bundle's signed digest: the elevated side checks its own copy of the bundle against it. */
+  sha256: string;
   /** Runs a tool to completion in a working directory; fails with the tool's exit code and error output. */
   run: (command: string, args: string[], cwd: string) => Promise<void>;
   fs?: WindowsStagingFS;
@@ -117,6 +122,34 @@ export interface WindowsLaunchPaths {
   version: string;
   elevated: boolean;
   errFd: number;
+  /** Elevated only: the encoded command the launcher runs through the consent prompt. */
+  elevatedCommand?: string;
+}
+
+/** A PowerShell single-quoted literal: every kind of single quote the language knows is doubled. */
+export function powerShellLiteral(value: string): string {
+  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (quote) => quote + quote)}'`;
+}
+
+export interface ElevatedValues {
+  apply: string;
+  applySha256: string;
+  bundle: string;
+  bundleSha256: string;
+  pid: number;
+  current: string;
+  expected: string;
+}
+
+/** The elevated start as PowerShell's `-EncodedCommand` wants it: the script block and its arguments, UTF-16LE, Base64. */
+export function encodedElevatedCommand(script: string, values: ElevatedValues): string {
+  const args = [values.apply, values.applySha256, values.bundle, values.bundleSha256, String(values.pid), values.current, values.expected];
+  const command = `& {\n${script}\n} ${args.map(powerShellLiteral).join(' ')}`;
+  return Buffer.from(command, 'utf16le').toString('base64');
+}
+
+export function elevateScriptText(fs: Pick<WindowsStagingFS, 'readFileSync'> = nodeFS): string {
+  return fs.readFileSync(templatePath(ELEVATE_SCRIPT_NAME), 'utf8');
 }
 
 export function windowsLaunchDescription(paths: WindowsLaunchPaths): WindowsLaunchDescription {
@@ -134,6 +167,7 @@ export function windowsLaunchDescription(paths: WindowsLaunchPaths): WindowsLaun
       join(paths.updateDir, WINDOWS_EXTRACTED_DIR),
       paths.executable,
       paths.version,
+      ...(paths.elevated && paths.elevatedCommand !== undefined ? [paths.elevatedCommand] : []),
     ],
     detached: false,
     stdio: ['ignore', 'ignore', paths.errFd],
@@ -177,10 +211,33 @@ export async function prepareWindows(options: PrepareWindowsOptions): Promise<Wi
   }
   if (!hasExecutable) throw new Error(MISSING_WINDOWS_EXECUTABLE_MESSAGE);
 
-  writeScript(fs, join(updateDir, APPLY_SCRIPT_NAME), applyScriptText(fs));
+  const applyText = applyScriptText(fs);
+  const applyPath = join(updateDir, APPLY_SCRIPT_NAME);
+  writeScript(fs, applyPath, applyText);
   const elevated = !installDirWritable(fs, executable, options.pid);
   writeScript(fs, join(updateDir, LAUNCH_SCRIPT_NAME), launchScriptText(elevated, fs));
+  // Elevated, the extraction above only showed the bundle is complete: the administrator's side unpacks its own
+  // verified copy, and runs its own verified copy of the apply script.
+  const elevatedCommand = elevated
+    ? encodedElevatedCommand(elevateScriptText(fs), {
+        apply: applyPath,
+        applySha256: createHash('sha256').update(applyText, 'utf8').digest('hex'),
+        bundle: resolve(options.downloadPath),
+        bundleSha256: options.sha256.toLowerCase(),
+        pid: options.pid,
+        current: executable,
+        expected: options.version,
+      })
+    : undefined;
 
   const errFd = fs.openSync(join(updateDir, `${APPLY_SCRIPT_NAME}.err`), 'w', WINDOWS_SCRIPT_MODE);
-  return windowsLaunchDescription({ updateDir, executable, pid: options.pid, version: options.version, elevated, errFd });
+  return windowsLaunchDescription({
+    updateDir,
+    executable,
+    pid: options.pid,
+    version: options.version,
+    elevated,
+    errFd,
+    ...(elevatedCommand !== undefined ? { elevatedCommand } : {}),
+  });
 }

@@ -1,10 +1,11 @@
 // Both apply helpers under the real /bin/sh on real files.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 
 import { linuxApplyScript, macApplyScript } from '../../app/update/applyScripts';
 import { fakeAppImage } from '../support/release';
@@ -16,9 +17,13 @@ function tempDir(t: { after(fn: () => void): void }): string {
 }
 
 const readOr = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : null);
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+// The helpers' own poll; the default second would make these tests spend most of their time asleep.
+const POLL = { pollIntervalMs: 50 };
+type Health = { version?: string; raw?: string; hang?: boolean; exitCode?: number };
 
 /** Lays out an installed AppImage at 1.0.0, a staged next one, and the helper; paths with spaces on purpose. */
-function linuxSetup(t: { after(fn: () => void): void }, next: { version?: string; raw?: string; hang?: boolean } | null, healthTimeoutMs = 60_000) {
+function linuxSetup(t: { after(fn: () => void): void }, next: Health | null, healthTimeoutMs = 60_000) {
   const dir = tempDir(t);
   const install = join(dir, 'Apps dir');
   const staging = join(dir, 'updates', '2.0.0');
@@ -31,14 +36,17 @@ function linuxSetup(t: { after(fn: () => void): void }, next: { version?: string
   fakeAppImage(current, { version: '1.0.0' }, oldStarts);
   if (next) fakeAppImage(nextPath, next, newStarts);
   const helper = join(staging, 'apply.sh');
-  writeFileSync(helper, linuxApplyScript(healthTimeoutMs), { mode: 0o700 });
+  writeFileSync(helper, linuxApplyScript({ healthTimeoutMs, ...POLL }), { mode: 0o700 });
+  // The digest the signed manifest gave for the staged file.
+  let digest = next ? sha256(nextPath) : 'a'.repeat(64);
   const run = (...flag: string[]) => {
     // A pid that has already exited: the helper does not wait.
-    const result = spawnSync('/bin/sh', [helper, '999999999', nextPath, current, '2.0.0', ...flag], { encoding: 'utf8', timeout: 20_000 });
+    const result = spawnSync('/bin/sh', [helper, '999999999', nextPath, current, '2.0.0', flag[0] ?? '', ...(flag.length > 1 ? flag.slice(1) : [digest])], { encoding: 'utf8', timeout: 20_000 });
     return result.status;
   };
   const settle = () => spawnSync('/bin/sh', ['-c', 'sleep 0.3']);
-  return { dir, current, nextPath, helper, oldStarts, newStarts, run, settle, backup: `${current}.old`, marker: `${helper}.failed` };
+  const setDigest = (value: string) => (digest = value);
+  return { dir, current, nextPath, helper, oldStarts, newStarts, run, settle, setDigest, backup: `${current}.old`, marker: `${helper}.failed` };
 }
 
 function installedVersion(path: string): string {
@@ -50,7 +58,6 @@ describe('Linux apply helper', () => {
     const rows: [string[], boolean][] = [
       [['1'], true],
       [['0'], false],
-      [[], false],
       [[''], false],
       [['yes'], false],
       [['true'], false],
@@ -58,8 +65,10 @@ describe('Linux apply helper', () => {
     ];
     for (const [flag, reopened] of rows) {
       const s = linuxSetup(t, { version: '2.0.0' });
+      // A digest in upper case is the same digest.
+      if (flag[0] === '0') s.setDigest(sha256(s.nextPath).toUpperCase());
       assert.equal(s.run(...flag), 0, `flag ${JSON.stringify(flag)}`);
-      s.settle();
+      if (reopened) s.settle();
       assert.equal(installedVersion(s.current), '2.0.0');
       assert.equal(existsSync(s.backup), false);
       assert.equal(existsSync(s.marker), false);
@@ -71,11 +80,26 @@ describe('Linux apply helper', () => {
   });
 
   it('rolls back on every failure, writes the marker, and reopens the old version only with the flag on', (t) => {
-    const cases: { name: string; next: { version?: string; raw?: string; hang?: boolean } | null; prepare?: (s: ReturnType<typeof linuxSetup>) => void; marker: string; healthRan: boolean }[] = [
+    const healthJSON = (fields: Record<string, unknown>) => JSON.stringify({ status: 'healthy', version: '2.0.0', platform: 'linux-x64', ...fields });
+    const cases: { name: string; next: Health | null; prepare?: (s: ReturnType<typeof linuxSetup>) => void; marker: string; healthRan: boolean }[] = [
       { name: 'reports the old version', next: { version: '1.0.0' }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'reports a version the expected one is a prefix of', next: { version: '2.0.01' }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'reports a version that is a prefix of the expected one', next: { version: '2.0' }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'reports status broken', next: { raw: healthJSON({ status: 'broken' }) }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'exits 3 after a healthy line', next: { version: '2.0.0', exitCode: 3 }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'prints the line among others', next: { raw: `starting\n${healthJSON({})}` }, marker: 'health check failed v2.0.0', healthRan: true },
+      { name: 'prints the line with more after it', next: { raw: `${healthJSON({})} trailing` }, marker: 'health check failed v2.0.0', healthRan: true },
       { name: 'prints no JSON', next: { raw: 'Segmentation fault' }, marker: 'health check failed v2.0.0', healthRan: true },
       { name: 'hangs in health', next: { hang: true }, marker: 'health check failed v2.0.0', healthRan: true },
       { name: 'next file missing', next: null, marker: 'staged move failed', healthRan: false },
+      {
+        name: 'next file swapped after staging',
+        next: { version: '2.0.0' },
+        prepare: (s) => fakeAppImage(s.nextPath, { version: '2.0.0', raw: healthJSON({ platform: 'linux-x64x' }) }, s.newStarts),
+        marker: 'staged update checksum mismatch',
+        healthRan: false,
+      },
+      { name: 'no digest given', next: { version: '2.0.0' }, prepare: (s) => s.setDigest(''), marker: 'staged update checksum mismatch', healthRan: false },
       {
         name: 'backup path occupied by a directory',
         next: { version: '2.0.0' },
@@ -86,28 +110,52 @@ describe('Linux apply helper', () => {
     ];
     for (const relaunch of ['0', '1']) {
       for (const c of cases) {
-        const s = linuxSetup(t, c.next, 2000);
+        const s = linuxSetup(t, c.next, 500);
         c.prepare?.(s);
         assert.equal(s.run(relaunch), 1, c.name);
-        s.settle();
+        if (relaunch === '1') s.settle();
         assert.equal(readFileSync(s.marker, 'utf8'), `${c.marker}\n`, c.name);
         assert.equal(installedVersion(s.current), '1.0.0', c.name);
         assert.equal(existsSync(s.backup), c.name === 'backup path occupied by a directory', c.name);
         assert.equal(readOr(s.oldStarts), relaunch === '1' ? 'started \n' : null, `${c.name} relaunch=${relaunch}`);
         assert.equal(readOr(s.newStarts), null, c.name);
-        if (!c.healthRan && c.next) assert.ok(existsSync(s.nextPath), `${c.name}: the next file was not touched`);
+        if (c.name === 'backup path occupied by a directory') assert.ok(existsSync(s.nextPath), `${c.name}: the next file was not touched`);
+        assert.deepEqual(readdirSync(join(s.current, '..')).filter((name) => name.includes('.new.')), [], `${c.name}: nothing left beside the install`);
       }
     }
   });
 
   it('waits for the app process to exit before touching the installation', (t) => {
     const s = linuxSetup(t, { version: '2.0.0' });
-    const app = spawnSync('/bin/sh', ['-c', 'sleep 2 & echo $!'], { encoding: 'utf8' });
+    const app = spawnSync('/bin/sh', ['-c', 'sleep 0.6 >/dev/null 2>&1 & echo $!'], { encoding: 'utf8' });
     const pid = app.stdout.trim();
     const started = Date.now();
-    const result = spawnSync('/bin/sh', [s.helper, pid, s.nextPath, s.current, '2.0.0', '0'], { encoding: 'utf8', timeout: 20_000 });
+    const result = spawnSync('/bin/sh', [s.helper, pid, s.nextPath, s.current, '2.0.0', '0', sha256(s.nextPath)], { encoding: 'utf8', timeout: 20_000 });
     assert.equal(result.status, 0);
-    assert.ok(Date.now() - started >= 1000, 'the helper polled until the app was gone');
+    assert.ok(Date.now() - started >= 500, 'the helper polled until the app was gone');
+  });
+
+  it('refuses a staged AppImage another user swapped while the helper waited for the app', { skip: process.getuid?.() !== 0 && 'needs root for a second user' }, async (t) => {
+    const s = linuxSetup(t, { version: '2.0.0' });
+    // The staging directory as a foreign-owned user-data directory leaves it: the other user may write there.
+    chownSync(join(s.nextPath, '..'), 65534, 65534);
+    chmodSync(join(s.dir), 0o755);
+    chmodSync(join(s.dir, 'updates'), 0o755);
+    const evilRan = join(s.dir, 'evil.ran');
+    const app = spawn('sleep', ['1'], { stdio: 'ignore' });
+    t.after(() => app.kill());
+    const helper = spawn('/bin/sh', [s.helper, String(app.pid), s.nextPath, s.current, '2.0.0', '0', sha256(s.nextPath)], { stdio: 'ignore' });
+    const helperExit = new Promise<number | null>((resolve) => helper.once('close', (code) => resolve(code)));
+    const evil = join(s.dir, 'evil');
+    fakeAppImage(evil, { version: '2.0.0' }, evilRan);
+    writeFileSync(evil, readFileSync(evil, 'utf8').replace('#!/bin/sh\n', `#!/bin/sh\ntouch '${evilRan}'\n`));
+    const swap = spawnSync('runuser', ['-u', 'nobody', '--', '/bin/sh', '-c', 'rm -f "$1" && cp "$2" "$1"', 'sh', s.nextPath, evil], { encoding: 'utf8' });
+    assert.equal(swap.status, 0, swap.stderr);
+    assert.equal(await helperExit, 1);
+    assert.equal(readFileSync(s.marker, 'utf8'), 'staged update checksum mismatch\n');
+    assert.equal(installedVersion(s.current), '1.0.0');
+    assert.equal(existsSync(evilRan), false, 'the swapped file never ran');
+    assert.equal(existsSync(s.backup), false);
   });
 
   it('passes shellcheck', () => {
@@ -132,24 +180,31 @@ describe('macOS apply helper', () => {
     const dir = tempDir(t);
     const current = join(dir, 'Applications', 'Quorvane.app');
     fakeBundle(current, '1.0.0');
-    const stagedApp = join(dir, 'updates', '2.0.0', 'extracted', 'Quorvane.app');
-    if (staged) fakeBundle(stagedApp, staged);
-    const helper = join(dir, 'updates', '2.0.0', 'apply.sh');
-    mkdirSync(join(helper, '..'), { recursive: true });
-    writeFileSync(helper, macApplyScript(2000), { mode: 0o700 });
+    const staging = join(dir, 'updates', '2.0.0');
+    const stagedApp = join(staging, 'extracted', 'Payload', 'Quorvane.app');
+    const archive = join(staging, 'mac.tar.gz');
+    mkdirSync(staging, { recursive: true });
+    if (staged) {
+      fakeBundle(stagedApp, staged);
+      assert.equal(spawnSync('tar', ['-czf', archive, '-C', join(staging, 'extracted'), 'Payload']).status, 0);
+    }
+    const helper = join(staging, 'apply.sh');
+    writeFileSync(helper, macApplyScript({ healthTimeoutMs: 2000, ...POLL }), { mode: 0o700 });
     // `open` as a recording stand-in on PATH.
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     const opened = join(dir, 'opened');
     writeFileSync(join(bin, 'open'), `#!/bin/sh\necho "$@" >> '${opened}'\n`);
     chmodSync(join(bin, 'open'), 0o755);
+    let digest = staged ? sha256(archive) : 'a'.repeat(64);
     const run = () =>
-      spawnSync('/bin/sh', [helper, '999999999', stagedApp, current, '2.0.0'], {
+      spawnSync('/bin/sh', [helper, '999999999', stagedApp, current, '2.0.0', archive, digest], {
         encoding: 'utf8',
         timeout: 20_000,
         env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` },
       }).status;
-    return { current, stagedApp, helper, opened, run, marker: `${helper}.failed`, backup: `${current}.old` };
+    const setDigest = (value: string) => (digest = value);
+    return { current, stagedApp, archive, helper, opened, run, setDigest, marker: `${helper}.failed`, backup: `${current}.old` };
   }
 
   it('swaps the bundle, checks its health and always reopens it', (t) => {
@@ -159,20 +214,33 @@ describe('macOS apply helper', () => {
     assert.equal(existsSync(s.backup), false);
     assert.equal(existsSync(s.marker), false);
     assert.equal(readFileSync(s.opened, 'utf8'), `${s.current}\n`);
+    assert.deepEqual(readdirSync(join(s.current, '..')), ['Quorvane.app']);
   });
 
-  it('rolls back a failed health check or staged move and reopens the old bundle', (t) => {
-    const rows: [string | null, string][] = [
+  it('installs what the verified archive holds, never a staged bundle changed after staging', (t) => {
+    const s = macSetup(t, '2.0.0');
+    // Swapped after staging: the executable in the unpacked tree now reports something else.
+    fakeAppImage(join(s.stagedApp, 'Contents', 'MacOS', 'Quorvane'), { version: '6.6.6' });
+    assert.equal(s.run(), 0);
+    assert.equal(installedVersion(join(s.current, 'Contents', 'MacOS', 'Quorvane')), '2.0.0');
+  });
+
+  it('rolls back a failed health check, staged move or digest mismatch and reopens the old bundle', (t) => {
+    const rows: [string | null, string, ((s: ReturnType<typeof macSetup>) => void)?][] = [
       ['1.0.0', 'health check failed v2.0.0'],
       [null, 'staged move failed'],
+      ['2.0.0', 'staged update checksum mismatch', (s) => writeFileSync(s.archive, 'swapped')],
+      ['2.0.0', 'staged update checksum mismatch', (s) => s.setDigest('0'.repeat(64))],
     ];
-    for (const [staged, marker] of rows) {
+    for (const [staged, marker, prepare] of rows) {
       const s = macSetup(t, staged);
+      prepare?.(s);
       assert.equal(s.run(), 1);
       assert.equal(readFileSync(s.marker, 'utf8'), `${marker}\n`);
       assert.equal(installedVersion(join(s.current, 'Contents', 'MacOS', 'Quorvane')), '1.0.0');
       assert.equal(existsSync(s.backup), false);
       assert.equal(readFileSync(s.opened, 'utf8'), `${s.current}\n`);
+      assert.deepEqual(readdirSync(join(s.current, '..')), ['Quorvane.app'], 'nothing left beside the install');
     }
   });
 

@@ -2,7 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopHelpText } from '../../app/shell/cli';
@@ -98,5 +98,39 @@ test('the terminal commands load no desktop engine', () => {
     const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
     assert.equal(result.status, 0, command);
     assert.deepEqual(JSON.parse(result.stderr), [], `${command} loaded an engine`);
+  }
+});
+
+const asRoot = process.getuid?.() === 0;
+
+test('a user-data directory another user owns or may write to stops the start with one line and status 1', { skip: !asRoot && 'needs root to give a directory away' }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'qv-entry-owner-'));
+  try {
+    const nobody = 65534;
+    const cases: Array<[string, (dir: string) => void, string[], string]> = [
+      ['foreign owner', (dir) => chownSync(dir, nobody, nobody), ['update', '--manifest', 'http://127.0.0.1:9/manifest.json'], 'Desktop command failed: user data directory {dir} is owned by another user (uid 65534)'],
+      ['writable by all', (dir) => chmodSync(dir, 0o777), ['update', '--manifest', 'http://127.0.0.1:9/manifest.json'], 'Desktop command failed: user data directory {dir} is writable by other users (mode 0777)'],
+      ['foreign updates', (dir) => {
+        mkdirSync(join(dir, 'updates'), { mode: 0o700 });
+        chownSync(join(dir, 'updates'), nobody, nobody);
+      }, [], '[desktop-user-data] user data directory {dir}/updates is owned by another user (uid 65534)'],
+      ['foreign runtime', (dir) => {
+        mkdirSync(join(dir, 'runtime'));
+        chownSync(join(dir, 'runtime'), nobody, nobody);
+      }, [], '[desktop-user-data] user data directory {dir}/runtime is owned by another user (uid 65534)'],
+    ];
+    for (const [label, prepare, args, line] of cases) {
+      const dir = join(root, label.replace(/ /g, '-'));
+      mkdirSync(dir, { mode: 0o700 });
+      prepare(dir);
+      const result = run([...args, `--user-data-dir=${dir}`], { DISPLAY: '' });
+      assert.equal(result.status, 1, label);
+      assert.equal(result.stdout, '', label);
+      const lines = result.stderr.split('\n').filter((entry) => entry !== '' && !entry.startsWith('[desktop-engine]'));
+      assert.deepEqual(lines, [line.replace('{dir}', dir)], label);
+      assert.deepEqual(readdirSync(dir).filter((name) => !['updates', 'runtime'].includes(name)), [], `${label}: nothing written into it`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });

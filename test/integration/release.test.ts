@@ -66,12 +66,13 @@ describe('the release command', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('it finds every packaged output and prints the publishing order: artifacts, then the manifest, then its signature', () => {
+  test('it finds every packaged output and prints the publishing order: artifacts and their chunk maps, then the manifest, then its signature', () => {
     const found = discoverPackaged(join(dir, 'packaged'));
     assert.deepEqual([...found.apps.keys()].sort(), ['darwin-amd64', 'darwin-arm64', 'linux-amd64', 'linux-arm64', 'windows-amd64']);
     assert.deepEqual([...found.installers.keys()].sort(), ['darwin-amd64', 'darwin-arm64', 'windows-amd64']);
     const order = output.split('\n').filter((line) => line.startsWith('  ')).map((line) => line.trim());
-    assert.equal(order.length, 10);
+    assert.equal(order.length, 15);
+    assert.equal(order.filter((path) => path.endsWith('.chunks.json')).length, 5);
     assert.deepEqual(order.slice(-2), [join(out(), 'manifest.json'), join(out(), 'manifest.json.sig')]);
     assert.ok(order.slice(0, -2).every((path) => existsSync(path)), order.join('\n'));
     assert.match(output, new RegExp(`verified with public key ${publicKey.replace(/[+/]/g, '\\$&')}`));

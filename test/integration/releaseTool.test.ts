@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { verifyManifest } from '../../app/update/manifest';
+import { parseChunkMap } from '../../app/update/chunkMap';
 import { startReleaseServer } from '../../dev/releaseServer';
 
 const TOOL = join(__dirname, '..', '..', 'dev', 'releaseTool.js');
@@ -41,6 +42,7 @@ describe('release tool', () => {
       '--artifact', `darwin-arm64=${join(dir, 'Quorvane-mac.tar.gz')}`,
       `--artifact=windows-amd64=${join(dir, 'Quorvane-win.tar.gz')}`,
       '--installer', `windows-amd64=${join(dir, 'Quorvane Setup.exe')}`,
+      '--rollout', '0.25',
     ]);
     assert.equal(made.status, 0, made.stderr);
     const body = readFileSync(join(out, 'manifest.json'));
@@ -48,16 +50,24 @@ describe('release tool', () => {
     assert.ok(signature.endsWith('\n'));
     verifyManifest(body, signature, [publicKey]);
     const manifest = JSON.parse(body.toString('utf8'));
-    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+    const digest = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+    // Each in-app artifact has its chunk map beside it, named in the manifest with its exact size and digest.
+    const map = (name: string) => {
+      const bytes = readFileSync(join(out, `${name}.chunks.json`));
+      const parsed = parseChunkMap(bytes, { size: readFileSync(join(out, name)).length, sha256: digest(readFileSync(join(out, name))) });
+      assert.equal(parsed.chunks.length, 1);
+      return { url: `http://127.0.0.1:9/rel/${encodeURIComponent(name)}.chunks.json`, size: bytes.length, sha256: digest(bytes) };
+    };
     assert.deepEqual(manifest, {
       version: '2.1.0',
       release_notes: 'Fixes — café ✓\n',
+      rollout_share: 0.25,
       files: {
-        'velmorin-darwin-arm64': { url: 'http://127.0.0.1:9/rel/Quorvane-mac.tar.gz', sha256: digest('mac bytes'), size: 9, filename: 'Quorvane-mac.tar.gz' },
-        'velmorin-windows-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane-win.tar.gz', sha256: digest('win bytes'), size: 9, filename: 'Quorvane-win.tar.gz' },
+        'velmorin-darwin-arm64': { url: 'http://127.0.0.1:9/rel/Quorvane-mac.tar.gz', sha256: digest('mac bytes'), size: 9, filename: 'Quorvane-mac.tar.gz', chunk_map: map('Quorvane-mac.tar.gz') },
+        'velmorin-windows-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane-win.tar.gz', sha256: digest('win bytes'), size: 9, filename: 'Quorvane-win.tar.gz', chunk_map: map('Quorvane-win.tar.gz') },
       },
       installs: {
-        'linux-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane.AppImage', sha256: digest('appimage bytes'), size: 14, filename: 'Quorvane.AppImage' },
+        'linux-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane.AppImage', sha256: digest('appimage bytes'), size: 14, filename: 'Quorvane.AppImage', chunk_map: map('Quorvane.AppImage') },
         'windows-amd64': { url: 'http://127.0.0.1:9/rel/Quorvane%20Setup.exe', sha256: digest('setup'), size: 5, filename: 'Quorvane Setup.exe' },
       },
     });
@@ -71,6 +81,7 @@ describe('release tool', () => {
       [['manifest', '--version', '2.0.0', '--bogus', 'x'], /unknown manifest option --bogus/],
       [['manifest', '--version', '2.0', '--base-url', 'http://127.0.0.1:9/', '--key', 'k', '--out', '/nonexistent/o'], /invalid version 2.0/],
       [['keygen'], /--private is required/],
+      [['manifest', '--version', '2.0.0', '--base-url', 'http://127.0.0.1:9/', '--key', 'k', '--out', '/nonexistent/o', '--rollout', '1.5'], /--rollout must be a number from 0 to 1/],
     ];
     for (const [args, message] of rows) {
       const result = tool(args);

@@ -2,6 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,19 @@ describe('supervised swap', () => {
       swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage: '', version: '2.0.0', downloadPath: '/nonexistent' }),
       { message: 'automatic update requires an AppImage installation' },
     );
+    // A download changed after its verification is refused before anything moves.
+    const dir = tempIn(tmpdir(), t);
+    const appImage = join(dir, 'Quorvane.AppImage');
+    const download = join(dir, 'Quorvane.download');
+    fakeAppImage(appImage, { version: '1.0.0' });
+    fakeAppImage(download, { version: '2.0.0' });
+    const signed = createHash('sha256').update(readFileSync(download)).digest('hex');
+    appendFileSync(download, '# changed\n');
+    await assert.rejects(swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage, version: '2.0.0', downloadPath: download, sha256: signed.toUpperCase() }), {
+      message: 'update checksum mismatch',
+    });
+    assert.equal(version(appImage), '1.0.0');
+    assert.ok(existsSync(download));
   });
 
   it('copies across file systems through a temporary file, with the same result as a rename', async (t) => {

@@ -4,10 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createMacBundle, createWindowsBundle } from '../../dev/updateBundle';
+import { buildChunkMap } from '../../app/update/chunkMap';
+import { planDifferential } from '../../app/update/differential';
 
 function tree(root: string, files: Record<string, string>, executables: readonly string[] = []): void {
   for (const [path, content] of Object.entries(files)) {
@@ -89,4 +93,45 @@ test('macOS: the .app with its executable bits and framework links, found again 
   assert.equal(readlinkSync(current), 'A');
   assert.equal(readFileSync(join(unpacked, 'Contents/Frameworks/Electron Framework.framework/Electron Framework'), 'utf8'), 'framework');
   assert.throws(() => createMacBundle(join(dir, 'mac-arm64'), join(dir, 'x.tar.gz')), /is not a macOS app bundle/);
+});
+
+test('a bundle is the same bytes when only times changed, and a changed file leaves the rest of it reusable', (t) => {
+  const dir = scratch(t);
+  const appDir = join(dir, 'win-unpacked');
+  const big = randomBytes(3 * 1024 * 1024);
+  tree(appDir, { 'Quorvane.exe': 'MZ', 'resources/app.asar': 'asar v1', 'locales/en-US.pak': 'pak' });
+  writeFileSync(join(appDir, 'Quorvane.dll'), big);
+  writeFileSync(join(appDir, 'resources', 'icudtl.dat'), randomBytes(1024 * 1024));
+  createWindowsBundle(appDir, join(dir, 'a.tar.gz'));
+  utimesSync(join(appDir, 'Quorvane.dll'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+  createWindowsBundle(appDir, join(dir, 'again.tar.gz'));
+  assert.deepEqual(readFileSync(join(dir, 'again.tar.gz')), readFileSync(join(dir, 'a.tar.gz')));
+
+  // A new app archive and a patched library: only the chunks around the changes are new.
+  writeFileSync(join(appDir, 'resources', 'app.asar'), 'asar v2, a little longer');
+  big.fill(7, 2 * 1024 * 1024, 2 * 1024 * 1024 + 4096);
+  writeFileSync(join(appDir, 'Quorvane.dll'), big);
+  createWindowsBundle(appDir, join(dir, 'b.tar.gz'));
+  const next = buildChunkMap(fs, join(dir, 'b.tar.gz'));
+  const plan = planDifferential(next, buildChunkMap(fs, join(dir, 'a.tar.gz')).chunks);
+  assert.ok(plan.fetchBytes < 0.25 * next.size, `${plan.fetchBytes} of ${next.size} bytes to fetch`);
+  const extracted = join(dir, 'extracted');
+  mkdirSync(extracted);
+  execFileSync('tar', ['-xzf', join(dir, 'b.tar.gz'), '-C', extracted]);
+  assert.deepEqual(readFileSync(join(extracted, 'Quorvane.dll')), big);
+  assert.equal(readFileSync(join(extracted, 'resources', 'app.asar'), 'utf8'), 'asar v2, a little longer');
+});
+
+test('names and link targets longer than a tar header holds survive unpacking', (t) => {
+  const dir = scratch(t);
+  const app = join(dir, 'Quorvane.app');
+  const deep = `Contents/Frameworks/${'Quorvane Helper (Renderer).app/Contents/'.repeat(3)}Resources/ünïcode-name.pak`;
+  tree(app, { [deep]: 'deep', 'Contents/MacOS/Quorvane': 'x' });
+  symlinkSync(deep.replace('Contents/', '../'), join(app, 'Contents', 'link'));
+  createMacBundle(app, join(dir, 'b.tar.gz'));
+  const extracted = join(dir, 'extracted');
+  mkdirSync(extracted);
+  execFileSync('tar', ['-xzf', join(dir, 'b.tar.gz'), '-C', extracted]);
+  assert.equal(readFileSync(join(extracted, 'Quorvane.app', deep), 'utf8'), 'deep');
+  assert.equal(readlinkSync(join(extracted, 'Quorvane.app', 'Contents', 'link')), deep.replace('Contents/', '../'));
 });

@@ -2,7 +2,7 @@
 // one notification per version and its click, the page's apply request, the failed-apply report and the timer.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -161,4 +161,17 @@ test('the tray and the Help menu force a check, also within the hour', async (t)
   await until(() => manifestRequests() === 2, 'the tray check');
   (harness.framework.applicationMenu as StandInMenu).click('Check for Updates\u2026');
   await until(() => manifestRequests() === 3, 'the menu check');
+});
+
+test('a release outside the rollout share is held back from the start-up check, offered to the page’s check, and a download fallback is logged', async (t) => {
+  const { harness, release } = await setup(t);
+  release.publishRaw({ ...JSON.parse(readFileSync(join(release.dir, 'manifest.json'), 'utf8')), rollout_share: 0 });
+  harness.framework.app.emitReady();
+  await until(() => harness.shell.state.updater?.getStatus().state === 'current', 'the start-up check');
+  assert.equal(harness.framework.notifications.length, 0);
+  const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string };
+  assert.equal(status.state, 'available');
+  // Without an AppImage to rebuild from, the download says so in the log and goes on in full.
+  await harness.shell.state.updater!.download();
+  assert.ok(harness.logLines().some((line) => line.endsWith('[update] download v2.1.0: differential download failed, downloading in full: no installed artifact to rebuild from')), harness.logLines().join('\n'));
 });

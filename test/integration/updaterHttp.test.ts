@@ -1,12 +1,17 @@
 // The updater against a real release server on loopback, with releases made by the release tool.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import * as fs from 'node:fs';
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
+import { downloadArtifact } from '../../app/update/artifactDownload';
 import { startTestRelease, type TestRelease } from '../support/release';
+
+// Short enough for a test, long enough for a loopback answer on a busy machine.
+const LIMITS = { responseStartMs: 1500, stallMs: 1500, stallBytes: 1024 };
 
 async function setup(t: { after(fn: () => unknown): void }, artifact = Buffer.from('#!/bin/sh\necho new\n')) {
   const release = await startTestRelease();
@@ -20,6 +25,8 @@ async function setup(t: { after(fn: () => unknown): void }, artifact = Buffer.fr
     version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: release.manifestURL, publicKeys: [release.publicKey],
     fetch, userData, executable: '/opt/q/Quorvane', appPath: '/opt/q', appImage: '/opt/q/Quorvane.AppImage', pid: 1234,
     onStatus: (status) => statuses.push(status),
+    manifestLimits: { ...LIMITS, totalMs: 4000 },
+    downloadLimits: { ...LIMITS, unsizedMaxBytes: 1024 * 1024 },
   });
   return { release, updater, userData, statuses };
 }
@@ -61,11 +68,12 @@ describe('updater over HTTP', () => {
       release.server.fault('/manifest.json', undefined);
       release.server.fault('/manifest.json.sig', undefined);
     }
-    // No server at all: the HTTP client's own error.
+    // No server at all: the socket's own error, with the host, never a bare "fetch failed".
     await release.server.close();
     const closed = await updater.check(true);
     assert.equal(closed.state, 'error');
-    assert.match(closed.error ?? '', /fetch failed/);
+    // A kept-alive connection ends as "other side closed", a new one is refused.
+    assert.match(closed.error ?? '', new RegExp(`^manifest from 127\\.0\\.0\\.1:${release.server.port} failed: (connect ECONNREFUSED|other side closed)`));
   });
 
   it('downloads to a 0600 file and turns broken bodies into their errors', async (t) => {
@@ -76,7 +84,7 @@ describe('updater over HTTP', () => {
     const cases: [() => void, string | RegExp][] = [
       [() => release.server.fault(path, { status: 404 }), 'update download HTTP 404'],
       [() => release.server.fault(path, { truncateTo: 1000 }), `update size mismatch: got 1000, want ${artifact.length}`],
-      [() => release.server.fault(path, { closeAfter: 1000 }), /terminated|other side closed|socket/i],
+      [() => release.server.fault(path, { closeAfter: 1000 }), /^update download from 127\.0\.0\.1:\d+ failed: (other side closed|terminated)/],
       [() => release.server.fault(path, { body: Buffer.alloc(artifact.length, 2) }), 'update checksum mismatch'],
     ];
     for (const [breakIt, message] of cases) {
@@ -108,5 +116,112 @@ describe('updater over HTTP', () => {
     assert.equal(a, b);
     assert.equal(a.args[4], '2.0.0');
     assert.equal(release.server.requests.filter((request) => request.path === '/Quorvane-2.0.0.AppImage').length, 1);
+  });
+
+  it('ends an endless, silent or trickling manifest or signature host with a message naming it, and recovers', async (t) => {
+    const { release, updater } = await setup(t);
+    const host = `127.0.0.1:${release.server.port}`;
+    const cases: [string, Parameters<typeof release.server.fault>[1], string][] = [
+      ['/manifest.json', { endless: true }, `manifest from ${host} exceeds 262144 bytes`],
+      ['/manifest.json.sig', { endless: true }, `manifest signature from ${host} exceeds 262144 bytes`],
+      ['/manifest.json', { silent: true }, `manifest from ${host} timed out: no response within 1.5 s`],
+      ['/manifest.json.sig', { silent: true }, `manifest signature from ${host} timed out: no response within 1.5 s`],
+      ['/manifest.json', { trickleMs: 100 }, `manifest from ${host} stalled: less than 1024 bytes in 1.5 s`],
+    ];
+    for (const [path, fault, message] of cases) {
+      release.server.fault(path, fault);
+      const rss = process.memoryUsage().rss;
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.error], ['error', message], path);
+      assert.ok(process.memoryUsage().rss - rss < 64 * 1024 * 1024, 'nothing past the cap was held');
+      release.server.fault(path, undefined);
+      assert.equal((await updater.check(true)).state, 'available', 'the next check works');
+    }
+  });
+
+  it('ends an over-long, unsized, silent or trickling download at once, and the next download works', async (t) => {
+    const artifact = Buffer.alloc(4096, 5);
+    const { release, updater } = await setup(t, artifact);
+    const host = `127.0.0.1:${release.server.port}`;
+    const path = '/Quorvane-2.0.0.AppImage';
+    assert.equal((await updater.check(true)).state, 'available');
+    const cases: [Parameters<typeof release.server.fault>[1], string][] = [
+      [{ endless: true }, 'update size mismatch: got more than 4096, want 4096'],
+      [{ silent: true }, `update download from ${host} timed out: no response within 1.5 s`],
+      [{ trickleMs: 100 }, `update download from ${host} stalled: less than 1024 bytes in 1.5 s`],
+    ];
+    for (const [fault, message] of cases) {
+      release.server.fault(path, fault);
+      const started = Date.now();
+      await assert.rejects(updater.prepareApply(), { message });
+      assert.ok(Date.now() - started < 10_000);
+      assert.equal(updater.getStatus().state, 'error');
+      assert.equal(updater.getStatus().available, true, 'still offered');
+      release.server.fault(path, undefined);
+      const { downloadPath } = await updater.download();
+      assert.deepEqual(readFileSync(downloadPath), artifact);
+    }
+    // Unsized: the cap for unsized artifacts holds instead.
+    release.server.fault(path, { endless: true });
+    await assert.rejects(
+      downloadArtifact(fetch, fs, { url: `${release.server.url}${path}`, sha256: 'a'.repeat(64), size: 0, path: join(release.root, 'unsized'), limits: { unsizedMaxBytes: 100_000 } }),
+      { message: `update download from ${host} exceeds 100000 bytes` },
+    );
+    assert.ok(statSync(join(release.root, 'unsized')).size <= 100_000);
+  });
+
+  it('uses one canonical version everywhere, and refuses version texts with whitespace or control characters', async (t) => {
+    const { release, updater, userData } = await setup(t);
+    const published = release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]);
+    // A failure marker of 2.1.0 from an earlier run: every spelling of 2.1.0 must find it.
+    mkdirSync(join(userData, 'updates', '2.1.0'), { recursive: true });
+    writeFileSync(join(userData, 'updates', '2.1.0', 'apply.sh.failed'), 'health check failed v2.1.0\n');
+    for (const text of ['v2.1.0', '02.1.0', '2.01.000', 'v002.1.0']) {
+      release.publishRaw({ ...published, version: text });
+      updater.detectFailedApply();
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.version, status.error], ['error', '2.1.0', 'previous update to v2.1.0 failed to apply: health check failed v2.1.0'], text);
+      const launch = await updater.prepareApply();
+      assert.equal(launch.args[4], '2.1.0', text);
+      assert.equal(launch.args[0], join(userData, 'updates', '2.1.0', 'apply.sh'), text);
+      writeFileSync(join(userData, 'updates', '2.1.0', 'apply.sh.failed'), 'health check failed v2.1.0\n');
+    }
+    for (const text of ['2.1.0\n', ' 2.1.0', '2.1.0 ', '\t2.1.0', '2.1.\u00000', '2.1.0\u200b']) {
+      release.publishRaw({ ...published, version: text });
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.error], ['error', 'release manifest has invalid update metadata'], JSON.stringify(text));
+    }
+  });
+
+  it('takes only http and https artifact URLs, redirects included, and digests in either case', async (t) => {
+    const { release, updater } = await setup(t);
+    const published = release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]) as {
+      installs: Record<string, { url: string; sha256: string }>;
+    };
+    const entry = published.installs['linux-amd64']!;
+    const body = readFileSync(join(release.root, 'Quorvane-2.0.0.AppImage'));
+    for (const url of [`data:application/octet-stream;base64,${body.toString('base64')}`, 'file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:1', 'not a url']) {
+      release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, url } } });
+      const status = await updater.check(true);
+      assert.deepEqual([status.state, status.error], ['error', 'release manifest has invalid update metadata'], url);
+    }
+    // Upper-case digests are digests.
+    release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, sha256: entry.sha256.toUpperCase() } } });
+    assert.equal((await updater.check(true)).state, 'available');
+    assert.deepEqual(readFileSync((await updater.download()).downloadPath), body);
+    // A redirect away from http(s) is refused whether the client follows it or not.
+    release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, url: `${release.server.url}/moved` } } });
+    assert.equal((await updater.check(true)).state, 'available');
+    release.server.fault('/moved', { redirect: `data:application/octet-stream;base64,${body.toString('base64')}` });
+    await assert.rejects(updater.download(), /^Error: update download (refused|from 127\.0\.0\.1:\d+ failed)/);
+    const following = async (input: string): Promise<Response> => {
+      const response = new Response(body);
+      Object.defineProperty(response, 'url', { value: `data:,${input}` });
+      return response;
+    };
+    await assert.rejects(downloadArtifact(following, fs, { url: entry.url, sha256: entry.sha256, size: body.length, path: join(release.root, 'followed') }), {
+      message: 'update download refused: redirected to a URL that is not http or https',
+    });
+    assert.equal(existsSync(join(release.root, 'followed')), false, 'nothing written');
   });
 });

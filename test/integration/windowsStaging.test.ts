@@ -6,9 +6,12 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { nodesOfType, parsePowerShell, syntaxErrors } from '../support/powershell';
 import { nodeSpawn, run } from '../../app/update/helperProcess';
 import {
   applyScriptText,
+  elevateScriptText,
   installDirWritable,
   launchScriptText,
   prepareWindows,
@@ -65,6 +68,7 @@ function staging(t: { after(fn: () => void): void }, bundleFiles: Record<string,
       executable,
       pid: 4242,
       version: '2.1.0',
+      sha256: bundleDigest(updateDir),
       env: { SystemRoot: systemRoot, PATH: process.env.PATH },
       run: (command, args, cwd) => {
         calls.push([command, args, cwd]);
@@ -76,6 +80,13 @@ function staging(t: { after(fn: () => void): void }, bundleFiles: Record<string,
 }
 
 const mode = (path: string): number => fs.statSync(path).mode & 0o777;
+
+function bundleDigest(updateDir: string): string {
+  return createHash('sha256').update(fs.readFileSync(join(updateDir, BUNDLE))).digest('hex');
+}
+
+/** The text of a single-quoted PowerShell literal. */
+const literalValue = (literal: string): string => literal.slice(1, -1).replace(/(['\u2018\u2019\u201a\u201b])\1/g, '$1');
 
 test('a per-user install stages the bundle and describes an attached launcher without elevation', async (t) => {
   const s = staging(t, { 'Quorvane.exe': 'new', 'resources/app.asar': 'app' });
@@ -141,6 +152,36 @@ test('an install directory whose parent refuses the probe gets the elevated laun
   assert.equal(description.readyAttempts, 2400);
   assert.deepEqual(description.exitMessages, { 5: 'update needs administrator approval' });
   assert.equal(fs.readFileSync(join(s.updateDir, 'launch.ps1'), 'utf8'), launchScriptText(true));
+  // The launcher gets one more argument: the elevated start as an encoded command, holding the fixed script and
+  // the values it verifies against, each reading back exactly whatever the path holds.
+  assert.equal(description.args.length, 11);
+  const command = Buffer.from(description.args[10]!, 'base64').toString('utf16le');
+  assert.ok(command.startsWith(`& {\n${elevateScriptText()}\n} `));
+  const tree = await parsePowerShell(command);
+  assert.deepEqual(syntaxErrors(tree), []);
+  const tail = command.slice(`& {\n${elevateScriptText()}\n} `.length);
+  const literals = nodesOfType(tree, 'string_literal').filter((node) => node.startIndex >= command.length - tail.length).map((node) => literalValue(node.text));
+  const applyPath = join(s.updateDir, 'apply.ps1');
+  assert.deepEqual(literals, [
+    applyPath,
+    createHash('sha256').update(fs.readFileSync(applyPath)).digest('hex'),
+    join(s.updateDir, BUNDLE),
+    bundleDigest(s.updateDir),
+    '4242',
+    s.executable,
+    '2.1.0',
+  ]);
+});
+
+test('an elevated command reads back every value exactly, whatever quotes it holds', async () => {
+  const { encodedElevatedCommand } = await import('../../app/update/windowsStaging');
+  const tricky = "C:\\Users\\O'Brien \u2019quoted\u2018 \u201a\u201b $(calc) `x`\\apply.ps1";
+  const values = { apply: tricky, applySha256: 'a'.repeat(64), bundle: `${tricky}.tar`, bundleSha256: 'B'.repeat(64), pid: 7, current: "D:\\x'y\\Q.exe", expected: '2.1.0' };
+  const command = Buffer.from(encodedElevatedCommand('param($a)', values), 'base64').toString('utf16le');
+  const tree = await parsePowerShell(command);
+  assert.deepEqual(syntaxErrors(tree), []);
+  const literals = nodesOfType(tree, 'string_literal').map((node) => literalValue(node.text));
+  assert.deepEqual(literals, [values.apply, values.applySha256, values.bundle, values.bundleSha256, '7', values.current, '2.1.0']);
 });
 
 test('staging fails with the reason and writes no scripts', async (t) => {

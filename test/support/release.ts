@@ -1,5 +1,6 @@
 // Releases for tests: a key pair and signed manifests made by the release tool, served on loopback.
-import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { createPrivateKey, sign } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys, type ReleaseArtifactInput } from '../../dev/releaseTool';
@@ -14,6 +15,8 @@ export interface TestRelease {
   readonly manifestURL: string;
   /** Signs and publishes a manifest for these artifacts (files under `root`). */
   publish(version: string, artifacts: readonly ReleaseArtifactInput[], notes?: string): Record<string, unknown>;
+  /** Signs and publishes any manifest object, as a hand-made (or hostile) release would be. */
+  publishRaw(manifest: unknown): void;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,11 @@ export async function startTestRelease(): Promise<TestRelease> {
     publish(version, artifacts, notes = '') {
       return buildRelease({ version, notes, baseURL: server.url, privateKeyPath: keys.privateKeyPath, outDir: dir, artifacts }).manifest;
     },
+    publishRaw(manifest) {
+      const body = Buffer.from(JSON.stringify(manifest), 'utf8');
+      writeFileSync(join(dir, 'manifest.json'), body);
+      writeFileSync(join(dir, 'manifest.json.sig'), `${sign(null, body, createPrivateKey(readFileSync(keys.privateKeyPath, 'utf8'))).toString('base64')}\n`);
+    },
     async close() {
       await server.close();
       rmSync(root, { recursive: true, force: true });
@@ -41,16 +49,16 @@ export async function startTestRelease(): Promise<TestRelease> {
 }
 
 /**
- * A fake AppImage: a script that answers `health` with the given version (or hangs, or prints something else)
- * and records every other start in `starts` beside itself.
+ * A fake AppImage: a script that answers `health` with the given version (or hangs, or prints something else, or
+ * exits with another status) and records every other start in `starts` beside itself.
  */
-export function fakeAppImage(path: string, health: { version?: string; raw?: string; hang?: boolean }, record = `${path}.starts`): void {
+export function fakeAppImage(path: string, health: { version?: string; raw?: string; hang?: boolean; exitCode?: number }, record = `${path}.starts`): void {
   const answer = health.hang
     ? 'exec sleep 1000'
     : `printf '%s\\n' '${health.raw ?? JSON.stringify({ status: 'healthy', version: health.version, platform: 'linux-x64' })}'`;
   writeFileSync(
     path,
-    `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit 0\nfi\necho "started $*" >> '${record}'\n`,
+    `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit ${health.exitCode ?? 0}\nfi\necho "started $*" >> '${record}'\n`,
   );
   chmodSync(path, 0o755);
 }

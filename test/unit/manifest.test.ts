@@ -97,6 +97,11 @@ describe('release manifest', () => {
       [body, signature, [keyPair().publicKey]],
       [body, Buffer.alloc(15, 1).toString('base64'), [key.publicKey]],
       [body, `${signature.slice(0, 40)}!${signature.slice(40)}`, [key.publicKey]],
+      // Stray characters that keep the length a valid Base64 length: the decoder would skip them silently.
+      [body, `${signature.slice(0, 40)}!!${signature.slice(40)}`, [key.publicKey]],
+      [body, `${signature.slice(0, 40)}\n\n${signature.slice(40)}`, [key.publicKey]],
+      [body, `!!!!${signature}`, [key.publicKey]],
+      [body, `${signature}.sig`, [key.publicKey]],
       [body, '', [key.publicKey]],
       [body, signature, []],
     ];

@@ -6,27 +6,28 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { escapingStderr } from '../../app/shell/entry';
-import { progressFetch, progressLine } from '../../app/shell/updateWiring';
+import { progressLine, terminalProgress } from '../../app/shell/updateWiring';
+import type { UpdateStatus } from '../../app/update/updater';
 
 describe('terminal download progress', () => {
-  it('shows bytes, total and rate while the body passes, hands the body on unchanged, and erases the line', async () => {
-    const body = new Uint8Array(3 * 1024 * 1024).fill(7);
+  const downloading = (done: number, total: number): UpdateStatus => ({ state: 'downloading', current_version: '1.0.0', available: true, bytes_done: done, bytes_total: total });
+
+  it('shows bytes, total and rate from the download statuses, at most every 200 ms but always the last, and erases the line', () => {
     let now = 0;
     const written: string[] = [];
-    const source = async () =>
-      new Response(
-        new ReadableStream({
-          start(controller) {
-            for (let at = 0; at < body.length; at += 1024 * 1024) controller.enqueue(body.slice(at, at + 1024 * 1024));
-            controller.close();
-          },
-        }),
-        { headers: { 'content-length': String(body.length) } },
-      );
-    const { fetch, clear } = progressFetch(source, { write: (text) => written.push(text) }, () => (now += 250));
-    const received = new Uint8Array(await (await fetch('http://127.0.0.1:1/a')).arrayBuffer());
-    assert.deepEqual(received, body);
-    assert.equal(written.at(-1), '\r\x1b[Kdownloading 3.0 MiB of 3.0 MiB (4.0 MiB/s)');
+    const { update, clear } = terminalProgress({ write: (text) => written.push(text) }, () => now);
+    const MiB = 1024 * 1024;
+    update(downloading(0, 3 * MiB));
+    now = 100;
+    update(downloading(MiB, 3 * MiB));
+    assert.equal(written.length, 1, 'a status within 200 ms of the last line draws nothing');
+    now = 250;
+    update(downloading(2 * MiB, 3 * MiB));
+    now = 300;
+    update(downloading(3 * MiB, 3 * MiB));
+    assert.equal(written.at(-1), '\r\x1b[Kdownloading 3.0 MiB of 3.0 MiB (10.0 MiB/s)');
+    update({ state: 'ready', current_version: '1.0.0', available: true, bytes_done: 3 * MiB, bytes_total: 3 * MiB });
+    assert.equal(written.length, 3);
     clear();
     assert.equal(written.at(-1), '\r\x1b[K');
     const count = written.length;
@@ -34,16 +35,15 @@ describe('terminal download progress', () => {
     assert.equal(written.length, count, 'nothing to erase twice');
   });
 
-  it('draws through the escaping standard error as terminal controls, while outside text on it stays escaped', async () => {
+  it('draws through the escaping standard error as terminal controls, while outside text on it stays escaped', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-progress-'));
     const file = path.join(dir, 'stderr');
     const fd = fs.openSync(file, 'w');
     try {
       const stderr = escapingStderr(fd, true);
       assert.equal(stderr.isTTY, true);
-      const source = async () => new Response(new Uint8Array(1024), { headers: { 'content-length': '1024' } });
-      const { fetch, clear } = progressFetch(source, stderr, () => 1000);
-      await (await fetch('http://127.0.0.1:1/a')).arrayBuffer();
+      const { update, clear } = terminalProgress(stderr, () => 1000);
+      update(downloading(1024, 1024));
       clear();
       stderr.write('failed: x\r\x1b[2J\n');
       assert.equal(fs.readFileSync(file, 'utf8'), '\r\x1b[Kdownloading 1.0 KiB of 1.0 KiB (0 B/s)\r\x1b[Kfailed: x\\r\\x1b[2J\n');

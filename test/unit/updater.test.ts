@@ -161,7 +161,8 @@ describe('DesktopUpdater', () => {
 
   it('stages an AppImage with the helper and passes the relaunch flag', async (t) => {
     const { updater, publish, artifact, userData } = setup(t);
-    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('#!/bin/sh\n')) } });
+    const entry = artifact('Q.AppImage', Buffer.from('#!/bin/sh\n'));
+    publish({ version: '2.0.0', installs: { 'linux-amd64': entry } });
     await updater.check(true);
     const dir = join(userData, 'updates', '2.0.0');
     const rows: [{ relaunch?: boolean } | undefined, string][] = [[undefined, '1'], [{ relaunch: true }, '1'], [{ relaunch: false }, '0']];
@@ -169,7 +170,7 @@ describe('DesktopUpdater', () => {
       const launch = await updater.prepareApply(options);
       assert.deepEqual(launch, {
         command: '/bin/sh',
-        args: [join(dir, 'apply.sh'), '4242', join(dir, 'Quorvane.AppImage.new'), join(userData, 'Quorvane.AppImage'), '2.0.0', flag],
+        args: [join(dir, 'apply.sh'), '4242', join(dir, 'Quorvane.AppImage.new'), join(userData, 'Quorvane.AppImage'), '2.0.0', flag, entry.sha256],
       });
       assert.equal(statSync(join(dir, 'Quorvane.AppImage.new')).mode & 0o777, 0o755);
       assert.equal(statSync(join(dir, 'apply.sh')).mode & 0o777, 0o700);
@@ -198,12 +199,13 @@ describe('DesktopUpdater', () => {
     mkdirSync(join(src, 'Payload', 'Quorvane.app', 'Contents', 'MacOS'), { recursive: true });
     writeFileSync(join(src, 'Payload', 'Quorvane.app', 'Contents', 'MacOS', 'Quorvane'), '');
     assert.equal(spawnSync('tar', ['-czf', join(userData, 'mac.tar.gz'), '-C', src, 'Payload']).status, 0);
-    publish({ version: '2.0.0', files: { 'velmorin-darwin-arm64': artifact('mac.tar.gz', readFileSync(join(userData, 'mac.tar.gz'))) } });
+    const entry = artifact('mac.tar.gz', readFileSync(join(userData, 'mac.tar.gz')));
+    publish({ version: '2.0.0', files: { 'velmorin-darwin-arm64': entry } });
     await updater.check(true);
     const dir = join(userData, 'updates', '2.0.0');
     assert.deepEqual(await updater.prepareApply({ relaunch: false }), {
       command: '/bin/sh',
-      args: [join(dir, 'apply.sh'), '4242', join(dir, 'extracted', 'Payload', 'Quorvane.app'), '/Applications/Quorvane.app', '2.0.0'],
+      args: [join(dir, 'apply.sh'), '4242', join(dir, 'extracted', 'Payload', 'Quorvane.app'), '/Applications/Quorvane.app', '2.0.0', join(dir, 'mac.tar.gz'), entry.sha256],
     });
     assert.equal(statSync(join(dir, 'extracted')).mode & 0o777, 0o700);
 
@@ -235,9 +237,9 @@ describe('DesktopUpdater', () => {
     const launch = await applying;
     assert.equal(launch.args[2], join(userData, 'updates', '2.0.0', 'extracted', 'Quorvane.app'));
     assert.ok(existsSync(launch.args[0]!), 'the helper is still there');
-    // Once the apply has settled, the next current check prunes it as usual.
-    await updater.check(true);
-    assert.equal(existsSync(join(userData, 'updates', '2.0.0')), false);
+    // The helper now waits for this process to exit: a current check in that moment still leaves its files.
+    assert.equal((await updater.check(true)).state, 'current');
+    assert.ok(existsSync(launch.args[0]!), 'the launched helper keeps its staging directory');
   });
 
   it('finds the first bundle depth-first and never one inside a bundle or behind a link', (t) => {

@@ -2,7 +2,7 @@
 // variables and the launcher's argument quoting are checked on the text itself.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { applyScriptText, launchScriptText } from '../../app/update/windowsStaging';
+import { applyScriptText, elevateScriptText, launchScriptText } from '../../app/update/windowsStaging';
 import {
   nodesOfType,
   parsePowerShell,
@@ -16,6 +16,7 @@ const scripts = (): Array<[string, string]> => [
   ['apply', applyScriptText()],
   ['launch', launchScriptText(false)],
   ['launch elevated', launchScriptText(true)],
+  ['elevate', elevateScriptText()],
 ];
 
 test('both scripts, the launcher in both forms, parse without a syntax error; a broken one does not', async () => {
@@ -35,10 +36,21 @@ test('parameters arrive in the launcher order, and the launcher hands on all of 
     'Staged',
     'Current',
     'Expected',
+    'ElevatedCommand',
   ]);
   assert.deepEqual(scriptParameters(await parsePowerShell(applyScriptText())), [
     'ParentProcessID',
     'Staged',
+    'Current',
+    'Expected',
+    'ReportTo',
+  ]);
+  assert.deepEqual(scriptParameters(await parsePowerShell(elevateScriptText())), [
+    'Apply',
+    'ApplySha256',
+    'Bundle',
+    'BundleSha256',
+    'ParentProcessID',
     'Current',
     'Expected',
   ]);
@@ -242,4 +254,76 @@ test('the Add/Remove Programs search skips unreadable keys and files instead of 
   assert.equal(listings.length, 2);
   for (const listing of listings) assert.match(listing, /-ErrorAction SilentlyContinue$/, listing);
   assert.match(sync.text, /try \{ \$uninstall = \$key\.GetValue\('UninstallString'\) \} catch \{ continue \}/);
+});
+
+/** The operands of a chain of `-and`, as source text without their parentheses; any `-or` fails. */
+function conjuncts(node: ReturnType<typeof nodesOfType>[number]): string[] {
+  const operators = node.children.filter((child) => child && child.childCount === 0 && /^-(and|or)$/i.test(child.text));
+  if (node.type === 'logical_expression' && operators.length > 0) {
+    assert.ok(operators.every((operator) => operator!.text.toLowerCase() === '-and'), `only -and in the verdict: ${node.text}`);
+    return node.children.filter((child) => child && !operators.includes(child)).flatMap((child) => conjuncts(child!));
+  }
+  if (node.childCount === 1) return conjuncts(node.children[0]!);
+  return [node.text.replace(/^\((.*)\)$/s, '$1').trim()];
+}
+
+test('the health verdict needs exit code 0, status healthy and exactly the expected version', async () => {
+  const text = applyScriptText();
+  const tree = await parsePowerShell(text);
+  const verdicts = nodesOfType(tree, 'assignment_expression').filter((node) => /^\$healthy\s*=/.test(node.text));
+  assert.equal(verdicts.length, 1);
+  const value = verdicts[0]!.children.find((child) => child?.type === 'pipeline');
+  assert.ok(value);
+  const terms = conjuncts(value);
+  for (const needed of ['$code -eq 0', "$status -ceq 'healthy'", '$version -ceq $Expected']) assert.ok(terms.includes(needed), `"${needed}" in ${JSON.stringify(terms)}`);
+  // What the terms compare: the last health run's exit code and the exact members of its output.
+  const assigned = (name: string) =>
+    nodesOfType(tree, 'assignment_expression')
+      .map((node) => node.text)
+      .filter((source) => new RegExp(`^\\$${name}\\s*=`, 'i').test(source));
+  assert.deepEqual(assigned('Expected'), [], 'the expected version is the parameter, never replaced');
+  const verdictAt = text.indexOf(verdicts[0]!.text);
+  const healthAt = text.indexOf("Write-Log 'application directory replaced'");
+  const codeSources = assigned('code').filter((source) => {
+    const at = text.indexOf(source, healthAt);
+    return at > healthAt && at < verdictAt;
+  });
+  assert.deepEqual([...new Set(codeSources)], ['$code = -1', '$code = Invoke-Health']);
+  assert.ok(assigned('status').includes("$status = Get-ExactMember $health 'status'"));
+  assert.ok(assigned('version').includes("$version = Get-ExactMember $health 'version'"));
+  const refusal = nodesOfType(tree, 'if_statement').map((node) => node.text.replace(/\s+/g, ' '));
+  assert.ok(refusal.includes("if (-not $healthy) { throw 'updated desktop health check failed' }"));
+});
+
+test('the elevated start takes nothing from the staging directory unverified: private directory, copies, digests, then unpack and run', async () => {
+  const text = elevateScriptText();
+  const tree = await parsePowerShell(text);
+  assert.deepEqual(syntaxErrors(tree), []);
+  assertInOrder(
+    text,
+    [
+      'Write-Report $LogPath "waiting for desktop process $ParentProcessID" $false',
+      '$security.SetAccessRuleProtection($true, $false)',
+      "@('S-1-5-32-544', 'S-1-5-18')",
+      '[System.IO.Directory]::CreateDirectory($Private, $security)',
+      'Copy-Item -LiteralPath $Apply -Destination $privateApply',
+      'Copy-Item -LiteralPath $Bundle -Destination $privateBundle',
+      "if (-not (Test-Digest $privateApply $ApplySha256)) { throw 'staged apply script checksum mismatch' }",
+      "if (-not (Test-Digest $privateBundle $BundleSha256)) { throw 'staged update checksum mismatch' }",
+      "-ArgumentList @('-xf', 'bundle.tar', '-C', 'extracted') -WorkingDirectory $Private",
+      '& $privateApply -ParentProcessID $ParentProcessID -Staged $extracted -Current $Current -Expected $Expected -ReportTo $Apply',
+    ],
+    'elevated start',
+  );
+  // The user's copies are read once each, by the copy; everything run or unpacked is the private copy.
+  const reads = (name: string) => nodesOfType(tree, 'variable').filter((node) => node.text.toLowerCase() === `$${name.toLowerCase()}`).length;
+  const uses = (name: string) => text.split(name).length - 1;
+  assert.equal(uses('-LiteralPath $Bundle'), 1);
+  assert.equal(reads('Bundle'), 2, 'declared, then read by the copy alone');
+  assert.equal(uses('-LiteralPath $Apply '), 1);
+  assert.ok(reads('Private') >= 4);
+  // The launcher runs the encoded command it was given, never a script file, when elevated.
+  const launcher = launchScriptText(true);
+  assert.match(launcher, /\$elevatedLine = '-NoProfile -ExecutionPolicy Bypass -EncodedCommand ' \+ \$ElevatedCommand/);
+  assert.match(launcher, /Start-Process -FilePath 'powershell\.exe' -ArgumentList \$elevatedLine [^\n]*-Verb RunAs/);
 });

@@ -1,0 +1,190 @@
+// Every update request ends: a deadline for the response to start, a least rate mid-body (a silent or trickling
+// host stalls out), an optional overall limit, and a byte cap enforced while reading, never after. Failures name
+// what was being fetched and from which host, with the underlying cause rather than the client's bare summary.
+
+/** The HTTP client: the standard fetch signature (Electron's net.fetch and Node's fetch both fit). */
+export type BoundedFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface TransferLimits {
+  /** From the request to the response's status and headers. */
+  readonly responseStartMs: number;
+  /** A body that delivers fewer than `stallBytes` within this long has stalled. */
+  readonly stallMs: number;
+  readonly stallBytes: number;
+  /** From the request to the body's last byte; 0 for none. */
+  readonly totalMs: number;
+  /** Reading stops at the first byte past this many. */
+  readonly maxBytes: number;
+}
+
+export const RESPONSE_START_MS = 30_000;
+export const STALL_MS = 30_000;
+export const STALL_BYTES = 1024;
+/** The manifest and its signature are small; a body past this is not a manifest. */
+export const SMALL_FILE_MAX_BYTES = 256 * 1024;
+export const SMALL_FILE_TOTAL_MS = 60_000;
+
+export const SMALL_FILE_LIMITS: TransferLimits = {
+  responseStartMs: RESPONSE_START_MS,
+  stallMs: STALL_MS,
+  stallBytes: STALL_BYTES,
+  totalMs: SMALL_FILE_TOTAL_MS,
+  maxBytes: SMALL_FILE_MAX_BYTES,
+};
+
+/** The host of a URL for a message: never its user information, path or query. */
+export function hostOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host !== '' ? parsed.host : `${parsed.protocol}`;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+/** The most specific text of a client error: Node's fetch hides the socket's error behind "fetch failed". */
+export function transportCause(error: unknown): string {
+  let current: unknown = error;
+  let text = error instanceof Error ? error.message : String(error);
+  for (let depth = 0; depth < 4 && current instanceof Error && current.cause !== undefined; depth++) {
+    current = current.cause;
+    if (current instanceof Error && current.message !== '') text = current.message;
+    else if (typeof current === 'string' && current !== '') text = current;
+  }
+  return text;
+}
+
+const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`;
+
+export class TransferError extends Error {}
+
+export interface BoundedResponse {
+  readonly response: Response;
+  /** The URL the response came from after redirects (the requested one when the client does not say). */
+  readonly finalURL: string;
+  /**
+   * Reads the body to its end, handing each piece to `onChunk` (which may throw to stop). Completes with the
+   * byte count. The limits hold throughout; any failure cancels the transfer.
+   */
+  read(onChunk: (chunk: Uint8Array) => void): Promise<number>;
+  /** Abandons the transfer without reading further. */
+  cancel(): void;
+}
+
+/**
+ * Starts a request under `limits`. `what` names the transfer in messages ("manifest", "update download"); the
+ * status is the caller's to judge.
+ */
+export async function startBoundedTransfer(fetch: BoundedFetch, url: string, init: RequestInit, limits: TransferLimits, what: string): Promise<BoundedResponse> {
+  const host = hostOf(url);
+  const controller = new AbortController();
+  const startedAt = Date.now();
+  const fail = (text: string): TransferError => new TransferError(`${what} from ${host} ${text}`);
+
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    startTimer = setTimeout(() => {
+      reject(fail(`timed out: no response within ${seconds(limits.responseStartMs)}`));
+      controller.abort();
+    }, limits.responseStartMs);
+  });
+  const request = fetch(url, { ...init, signal: controller.signal });
+  // Whichever loses the race must not surface later as an unhandled rejection.
+  request.catch(() => undefined);
+  timedOut.catch(() => undefined);
+  let response: Response;
+  try {
+    response = await Promise.race([request, timedOut]);
+  } catch (error) {
+    if (error instanceof TransferError) throw error;
+    throw fail(`failed: ${transportCause(error)}`);
+  } finally {
+    clearTimeout(startTimer);
+  }
+
+  const cancel = (): void => {
+    controller.abort();
+    response.body?.cancel().catch(() => undefined);
+  };
+
+  async function read(onChunk: (chunk: Uint8Array) => void): Promise<number> {
+    if (!response.body) {
+      // A client without streaming bodies: whole, but still under the cap.
+      const whole = new Uint8Array(await response.arrayBuffer());
+      if (whole.byteLength > limits.maxBytes) throw fail(`exceeds ${limits.maxBytes} bytes`);
+      onChunk(whole);
+      return whole.byteLength;
+    }
+    const reader = response.body.getReader();
+    let received = 0;
+    let windowStart = Date.now();
+    let windowBytes = 0;
+    const deadline = limits.totalMs > 0 ? startedAt + limits.totalMs : Infinity;
+    try {
+      for (;;) {
+        const now = Date.now();
+        const stallAt = windowStart + limits.stallMs;
+        const overall = deadline <= stallAt;
+        const wait = Math.max(0, Math.min(stallAt, deadline) - now);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () =>
+              reject(
+                overall
+                  ? fail(`timed out: not complete within ${seconds(limits.totalMs)}`)
+                  : fail(`stalled: less than ${limits.stallBytes} bytes in ${seconds(limits.stallMs)}`),
+              ),
+            wait,
+          );
+        });
+        const next = reader.read();
+        next.catch(() => undefined);
+        let result: Awaited<typeof next>;
+        try {
+          result = await Promise.race([next, timeout]);
+        } catch (error) {
+          if (error instanceof TransferError) throw error;
+          throw fail(`failed: ${transportCause(error)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+        if (result.done) return received;
+        const chunk = result.value;
+        received += chunk.byteLength;
+        if (received > limits.maxBytes) throw fail(`exceeds ${limits.maxBytes} bytes`);
+        windowBytes += chunk.byteLength;
+        if (windowBytes >= limits.stallBytes) {
+          windowStart = Date.now();
+          windowBytes = 0;
+        }
+        onChunk(chunk);
+      }
+    } catch (error) {
+      controller.abort();
+      reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      try {
+        reader.releaseLock();
+      } catch {
+        // a pending read after a cancel keeps the lock; the stream is done with either way
+      }
+    }
+  }
+
+  return { response, finalURL: response.url !== '' ? response.url : url, read, cancel };
+}
+
+/** Fetches a small document whole, under the small-file limits. */
+export async function readSmallBody(transfer: BoundedResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const length = await transfer.read((chunk) => chunks.push(chunk));
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
