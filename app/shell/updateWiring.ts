@@ -98,7 +98,10 @@ export function progressFetch(
         controller.enqueue(chunk);
       },
     });
-    return new Response(response.body.pipeThrough(counter), { status: response.status, statusText: response.statusText, headers: response.headers });
+    const counted = new Response(response.body.pipeThrough(counter), { status: response.status, statusText: response.statusText, headers: response.headers });
+    // Where the answer came from after redirects: the updater refuses one that left http and https.
+    Object.defineProperty(counted, 'url', { value: response.url });
+    return counted;
   };
   return { fetch: wrapped, clear };
 }

@@ -53,6 +53,16 @@ describe('terminal download progress', () => {
     }
   });
 
+  it('keeps the address the answer came from, so a redirect away from http(s) is still seen', async () => {
+    const source = async () => {
+      const response = new Response(new Uint8Array(8));
+      Object.defineProperty(response, 'url', { value: 'data:,moved' });
+      return response;
+    };
+    const { fetch } = progressFetch(source, { write: () => undefined }, () => 0);
+    assert.equal((await fetch('http://127.0.0.1:1/a')).url, 'data:,moved');
+  });
+
   it('formats small amounts and an unknown total', () => {
     assert.equal(progressLine(512, 0, 0), 'downloading 512 B (0 B/s)');
     assert.equal(progressLine(2048, 4096, 1000), 'downloading 2.0 KiB of 4.0 KiB (2.0 KiB/s)');
