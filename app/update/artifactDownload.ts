@@ -8,7 +8,10 @@ import { STALL_BYTES, STALL_MS, RESPONSE_START_MS, startBoundedTransfer, type Bo
 /** The cap of an artifact whose manifest gives no size. */
 export const UNSIZED_ARTIFACT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
-export type DownloadFS = Pick<typeof nodeFS, 'openSync' | 'writeSync' | 'closeSync'>;
+export type DownloadFS = Pick<typeof nodeFS, 'openSync' | 'write' | 'closeSync'>;
+
+/** Bytes handed to the disk and not yet written: past this the download waits for the disk. */
+const MAX_PENDING_WRITE_BYTES = 8 * 1024 * 1024;
 
 export interface ArtifactDownloadLimits {
   readonly responseStartMs: number;
@@ -81,15 +84,48 @@ export async function downloadArtifact(fetch: BoundedFetch, fs: DownloadFS, requ
   const hash = createHash('sha256');
   const fd = fs.openSync(request.path, 'wx', 0o600);
   let received = 0;
-  try {
-    await transfer.read((chunk) => {
-      received += chunk.byteLength;
-      if (size > 0 && received > size) throw new Error(`update size mismatch: got more than ${size}, want ${size}`);
-      let at = 0;
-      while (at < chunk.byteLength) at += fs.writeSync(fd, chunk, at, chunk.byteLength - at);
-      hash.update(chunk);
-      request.onProgress?.(received, size);
+  // Writes go to the disk while the next pieces arrive; each at its own offset, so their order does not matter.
+  let pendingBytes = 0;
+  let writeError: Error | null = null;
+  const pending = new Set<Promise<void>>();
+  const writeAt = (chunk: Uint8Array, position: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const step = (offset: number): void => {
+        fs.write(fd, chunk, offset, chunk.byteLength - offset, position + offset, (error, written) => {
+          if (error) {
+            writeError ??= error;
+            resolve();
+          } else if (offset + written < chunk.byteLength) step(offset + written);
+          else resolve();
+        });
+      };
+      step(0);
     });
+  const drain = async (limit: number): Promise<void> => {
+    while (pendingBytes > limit && pending.size > 0) await Promise.race(pending);
+  };
+  try {
+    try {
+      await transfer.read((chunk) => {
+        if (writeError) throw writeError;
+        const position = received;
+        received += chunk.byteLength;
+        if (size > 0 && received > size) throw new Error(`update size mismatch: got more than ${size}, want ${size}`);
+        hash.update(chunk);
+        pendingBytes += chunk.byteLength;
+        const write = writeAt(chunk, position).then(() => {
+          pendingBytes -= chunk.byteLength;
+          pending.delete(write);
+        });
+        pending.add(write);
+        request.onProgress?.(received, size);
+        return pendingBytes > MAX_PENDING_WRITE_BYTES ? drain(MAX_PENDING_WRITE_BYTES / 2) : undefined;
+      });
+    } finally {
+      // Whatever was handed to the disk lands (or fails) before the file is closed.
+      await Promise.all(pending);
+    }
+    if (writeError) throw writeError;
   } finally {
     fs.closeSync(fd);
   }

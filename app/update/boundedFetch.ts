@@ -66,7 +66,7 @@ export interface BoundedResponse {
    * Reads the body to its end, handing each piece to `onChunk` (which may throw to stop). Completes with the
    * byte count. The limits hold throughout; any failure cancels the transfer.
    */
-  read(onChunk: (chunk: Uint8Array) => void): Promise<number>;
+  read(onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<number>;
   /** Abandons the transfer without reading further. */
   cancel(): void;
 }
@@ -107,12 +107,12 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
     response.body?.cancel().catch(() => undefined);
   };
 
-  async function read(onChunk: (chunk: Uint8Array) => void): Promise<number> {
+  async function read(onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<number> {
     if (!response.body) {
       // A client without streaming bodies: whole, but still under the cap.
       const whole = new Uint8Array(await response.arrayBuffer());
       if (whole.byteLength > limits.maxBytes) throw fail(`exceeds ${limits.maxBytes} bytes`);
-      onChunk(whole);
+      await onChunk(whole);
       return whole.byteLength;
     }
     const reader = response.body.getReader();
@@ -120,35 +120,32 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
     let windowStart = Date.now();
     let windowBytes = 0;
     const deadline = limits.totalMs > 0 ? startedAt + limits.totalMs : Infinity;
+    // One watchdog instead of a timer per piece: it wakes when the stall window or the deadline could have run
+    // out, and ends the transfer if one has.
+    let failure: TransferError | null = null;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      const now = Date.now();
+      if (now >= deadline) failure = fail(`timed out: not complete within ${seconds(limits.totalMs)}`);
+      else if (now - windowStart >= limits.stallMs) failure = fail(`stalled: less than ${limits.stallBytes} bytes in ${seconds(limits.stallMs)}`);
+      if (failure) {
+        controller.abort();
+        reader.cancel().catch(() => undefined);
+        return;
+      }
+      watchdog = setTimeout(watch, Math.max(1, Math.min(windowStart + limits.stallMs, deadline) - now));
+    };
+    watch();
     try {
       for (;;) {
-        const now = Date.now();
-        const stallAt = windowStart + limits.stallMs;
-        const overall = deadline <= stallAt;
-        const wait = Math.max(0, Math.min(stallAt, deadline) - now);
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const timeout = new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () =>
-              reject(
-                overall
-                  ? fail(`timed out: not complete within ${seconds(limits.totalMs)}`)
-                  : fail(`stalled: less than ${limits.stallBytes} bytes in ${seconds(limits.stallMs)}`),
-              ),
-            wait,
-          );
-        });
-        const next = reader.read();
-        next.catch(() => undefined);
-        let result: Awaited<typeof next>;
+        let result: Awaited<ReturnType<typeof reader.read>>;
         try {
-          result = await Promise.race([next, timeout]);
+          result = await reader.read();
         } catch (error) {
-          if (error instanceof TransferError) throw error;
-          throw fail(`failed: ${transportCause(error)}`);
-        } finally {
-          clearTimeout(timer);
+          throw failure ?? fail(`failed: ${transportCause(error)}`);
         }
+        // A cancelled read ends as if the body were complete: only the watchdog's verdict tells them apart.
+        if (failure) throw failure;
         if (result.done) return received;
         const chunk = result.value;
         received += chunk.byteLength;
@@ -158,17 +155,20 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
           windowStart = Date.now();
           windowBytes = 0;
         }
-        onChunk(chunk);
+        // A promise from the consumer is its back-pressure: the next piece is read once it settles.
+        const consumed = onChunk(chunk);
+        if (consumed) await consumed;
       }
     } catch (error) {
       controller.abort();
       reader.cancel().catch(() => undefined);
       throw error;
     } finally {
+      clearTimeout(watchdog);
       try {
         reader.releaseLock();
       } catch {
-        // a pending read after a cancel keeps the lock; the stream is done with either way
+        // a read still pending after a cancel keeps the lock; the stream is done with either way
       }
     }
   }
@@ -179,7 +179,9 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
 /** Fetches a small document whole, under the small-file limits. */
 export async function readSmallBody(transfer: BoundedResponse): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  const length = await transfer.read((chunk) => chunks.push(chunk));
+  const length = await transfer.read((chunk) => {
+    chunks.push(chunk);
+  });
   const body = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {
