@@ -432,6 +432,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
       runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
       updates: () => updates?.bridgeOperations ?? null,
+      log: writeUILog,
     });
   }
   const desktop = createDesktopWiring({
