@@ -206,6 +206,7 @@ describe('local runtime with real processes', { timeout: 90_000 }, () => {
     void manager.enable({ license: LICENSE, agentId: 'agt_it4' });
     const pid = await running(manager);
     assert.equal(statSync(`${r.paths.logPath}.old`).size, 5 * 1024 * 1024 + 1);
+    assert.equal(statSync(r.paths.logPath).mode & 0o777, 0o600, 'the runtime log is the owner\'s alone');
     assert.equal(readlinkSync(`/proc/${pid}/fd/0`), '/dev/null');
     assert.equal(readlinkSync(`/proc/${pid}/fd/1`), r.paths.logPath);
     assert.equal(readlinkSync(`/proc/${pid}/fd/2`), r.paths.logPath);
