@@ -6,7 +6,8 @@
 // - Exit 78 when the service rejects the credential, at start or later (it checks again every second).
 // - Exits when the process QV_PARENT_PID is gone. Logs to standard output and error, never a secret.
 // For tests: QV_DEV_RUNTIME_REPORT names a file that gets one JSON line per start with what the runtime saw (secrets
-// only as SHA-256 digests); SIGUSR2 makes it exit with status 1, as a crash would.
+// only as SHA-256 digests); SIGUSR2 makes it exit with status 1, as a crash would; QV_DEV_RUNTIME_EXIT_DELAY_MS makes
+// it take that long to finish after SIGTERM (a runtime busy with work), ignoring its parent meanwhile.
 import { createHash } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +17,7 @@ import { basename, dirname, join } from 'node:path';
 export const EXIT_CREDENTIAL_REJECTED = 78;
 const CHECK_INTERVAL_MS = Number(process.env.QV_DEV_RUNTIME_CHECK_MS) || 1000;
 const PARENT_WATCH_MS = 250;
+const EXIT_DELAY_MS = Number(process.env.QV_DEV_RUNTIME_EXIT_DELAY_MS) || 0;
 
 class Rejected extends Error {}
 
@@ -172,9 +174,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const server = env.QV_SERVER ?? '';
   const parentPid = Number(env.QV_PARENT_PID);
 
+  let finishing = false;
   process.on('SIGTERM', () => {
+    if (finishing) return;
     out('received SIGTERM, exiting');
-    process.exit(0);
+    if (EXIT_DELAY_MS <= 0) process.exit(0);
+    finishing = true;
+    setTimeout(() => process.exit(0), EXIT_DELAY_MS);
   });
   process.on('SIGUSR2', () => {
     warn('crashing on request (SIGUSR2)');
@@ -184,6 +190,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     // A re-parented child knows at once; the signal probe covers a runtime that was not started by the shell itself.
     const startedUnderParent = process.ppid === parentPid;
     setInterval(() => {
+      if (finishing) return;
       if (!(startedUnderParent && process.ppid !== parentPid) && !parentGone(parentPid)) return;
       out(`parent ${parentPid} is gone, exiting`);
       process.exit(0);

@@ -3,7 +3,7 @@
 // Run: `npm run build && node dist/dev/stubServer.js` (QV_STUB_PORT picks another port; 0 picks a free one).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { maskURLSecrets } from '../app/navigation/navigation';
+import { maskURLSecrets } from '../app/diagnostics/masking';
 
 export const STUB_DEFAULT_PORT = 8899;
 export const STUB_HOST = '127.0.0.1';

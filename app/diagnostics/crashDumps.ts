@@ -121,33 +121,53 @@ export function pruneCrashDumps(dir: string, options: PruneOptions = {}): number
   return removed;
 }
 
-/** The modification time of the newest dump already reported; 0 for none or an unusable file. */
-export function readDumpWatermark(watermarkPath: string, fs: CrashDumpFS = realFS): number {
+/**
+ * The modification time of the newest dump already reported (0 for none or an unusable file), and the names of the
+ * dumps at exactly that time which it already covers: file times tick coarsely, so a dump written just after the
+ * report can share the newest one's time and is new all the same.
+ */
+export function readDumpWatermarkRecord(watermarkPath: string, fs: CrashDumpFS = realFS): { mtime: number; names: string[] } {
   try {
-    const parsed = JSON.parse(fs.readFileSync(watermarkPath, 'utf8')) as { mtime?: unknown } | null;
+    const parsed = JSON.parse(fs.readFileSync(watermarkPath, 'utf8')) as { mtime?: unknown; names?: unknown } | null;
     const mtime = parsed?.mtime;
-    return typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : 0;
+    if (typeof mtime !== 'number' || !Number.isFinite(mtime)) return { mtime: 0, names: [] };
+    const names = Array.isArray(parsed?.names) ? parsed.names.filter((name): name is string => typeof name === 'string') : null;
+    // The older form holds the time alone: every dump at that time counts as reported.
+    return { mtime, names: names ?? ['*'] };
   } catch {
-    return 0;
+    return { mtime: 0, names: [] };
   }
+}
+
+export function readDumpWatermark(watermarkPath: string, fs: CrashDumpFS = realFS): number {
+  return readDumpWatermarkRecord(watermarkPath, fs).mtime;
 }
 
 export interface NewDumps {
   dumps: DumpRecord[];
   watermark: number;
+  /** The dumps at the watermark's time that it covers, reported or passed over; saved with it. */
+  names: string[];
 }
 
 export function resolveNewDumps(dir: string, watermarkPath: string, limit = MAX_LISTED_DUMPS, fs: CrashDumpFS = realFS): NewDumps {
-  const seen = readDumpWatermark(watermarkPath, fs);
-  const fresh = newestFirst(collectDumps(fs, dir).filter((dump) => dump.mtime > seen));
+  const seen = readDumpWatermarkRecord(watermarkPath, fs);
+  const isNew = (dump: ScannedDump): boolean =>
+    dump.mtime > seen.mtime || (dump.mtime === seen.mtime && !seen.names.includes('*') && !seen.names.includes(dump.name));
+  const fresh = newestFirst(collectDumps(fs, dir).filter(isNew));
+  if (fresh.length === 0) return { dumps: [], watermark: seen.mtime, names: seen.names };
   // The watermark passes the dumps beyond the limit too, so a burst is never replayed on later launches.
-  return { dumps: fresh.slice(0, limit).map(publicRecord), watermark: fresh.length > 0 ? fresh[0].mtime : seen };
+  const watermark = fresh[0].mtime;
+  const atWatermark = fresh.filter((dump) => dump.mtime === watermark).map((dump) => dump.name);
+  const names = watermark === seen.mtime ? [...seen.names, ...atWatermark] : atWatermark;
+  return { dumps: fresh.slice(0, limit).map(publicRecord), watermark, names };
 }
 
-export function persistDumpWatermark(watermarkPath: string, watermark: number, fs: CrashDumpFS = realFS): void {
+export function persistDumpWatermark(watermarkPath: string, watermark: number, fs: CrashDumpFS = realFS, names: readonly string[] = []): void {
   try {
     fs.mkdirSync(dirname(watermarkPath), { recursive: true, mode: 0o700 });
-    replaceFileAtomically(fs, watermarkPath, JSON.stringify({ mtime: watermark }), 0o600);
+    const record = names.length > 0 ? { mtime: watermark, names: [...new Set(names)] } : { mtime: watermark };
+    replaceFileAtomically(fs, watermarkPath, JSON.stringify(record), 0o600);
   } catch {
     // The same dumps are reported once more at the next launch.
   }
@@ -162,9 +182,9 @@ export function reportAndPruneCrashDumps(
   const dir = crashDumpDir(userDataPath);
   const watermarkPath = dumpWatermarkPath(userDataPath);
   // Before the prune, so that the newest dump is never deleted without having been mentioned.
-  const { dumps, watermark } = resolveNewDumps(dir, watermarkPath, MAX_LISTED_DUMPS, options.fs);
+  const { dumps, watermark, names } = resolveNewDumps(dir, watermarkPath, MAX_LISTED_DUMPS, options.fs);
   for (const dump of dumps) log('crash', `new crash dump ${dump.name} (${dump.size} bytes) in ${dir}`);
-  if (dumps.length > 0) persistDumpWatermark(watermarkPath, watermark, options.fs);
+  if (dumps.length > 0) persistDumpWatermark(watermarkPath, watermark, options.fs, names);
   const pruned = pruneCrashDumps(dir, { now: options.now, fs: options.fs });
   if (pruned > 0) log('lifecycle', `pruned ${pruned} old crash dumps`);
 }

@@ -8,7 +8,7 @@
 import * as nodeFS from 'node:fs';
 import { dirname } from 'node:path';
 
-import { maskTextSecrets, maskURLSecrets } from '../navigation/navigation';
+import { maskTextSecrets, maskURLSecrets } from './masking';
 
 export const UI_LOG_ROTATE_BYTES = 1024 * 1024;
 export const UI_LOG_TAIL_BYTES = 256 * 1024;
@@ -28,8 +28,9 @@ export function escapeTerminalText(text: string): string {
   return value.endsWith('\n') ? `${escapeControlText(value.slice(0, -1))}\n` : escapeControlText(value);
 }
 
-// C0, DEL, C1, and the Unicode line and paragraph separators that some viewers break lines at.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// C0, DEL, C1, the Unicode line and paragraph separators that some viewers break lines at, and the invisible marks
+// (zero widths, bidirectional embeddings, overrides and isolates) that make a line display as something it is not.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 function controlEscape(character: string): string {

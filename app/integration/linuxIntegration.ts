@@ -4,7 +4,8 @@
 // `quorvane://` link leads nowhere. Best-effort and idempotent: an unchanged installation is left alone.
 import * as nodeFS from 'node:fs';
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 import { replaceFileAtomically } from '../platform/atomicFile';
 
 export const ENTRY_NAME = 'quorvane-desktop.desktop';
@@ -15,6 +16,8 @@ export const LAUNCHER_FLAGS: readonly string[] = ['--no-sandbox', '--disable-gpu
 
 export const APPLICATIONS_DIR = join('.local', 'share', 'applications');
 export const ICON_PATH = join('.local', 'share', 'icons', 'hicolor', '512x512', 'apps', `${ICON_NAME}.png`);
+/** The link an entry names when the executable's own path cannot be written into one. */
+export const LAUNCH_LINK_PATH = join('.local', 'share', 'quorvane-desktop', 'quorvane-desktop');
 
 /** The file operations the integration uses; node:fs by default. */
 export interface IntegrationFS {
@@ -25,6 +28,8 @@ export interface IntegrationFS {
   unlinkSync(path: string): void;
   existsSync(path: string): boolean;
   mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  readlinkSync(path: string): string;
+  symlinkSync(target: string, path: string): void;
 }
 
 export type CommandRunner = (command: string, args: readonly string[]) => void;
@@ -144,6 +149,47 @@ export function hasRequiredArgs(entry: string, flags: readonly string[]): boolea
   return flags.every((flag) => pieces.includes(flag));
 }
 
+// What no launcher takes in an Exec program: a control character the entry format cannot hold at all (line feed,
+// return and tab have escapes), and a "%", which GLib looks up as a file name before it undoubles "%%".
+const UNUSABLE_IN_ENTRY = /[%\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function usableInEntry(path: string): boolean {
+  return !UNUSABLE_IN_ENTRY.test(path);
+}
+
+/**
+ * The executable an entry names: its own path, or a link at a plain path in the home directory that is kept
+ * pointing at it. Throws, with the reason, when neither can be named.
+ */
+export function entryExecutable(fs: Pick<IntegrationFS, 'readlinkSync' | 'symlinkSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync'>, home: string, target: string): string {
+  if (usableInEntry(target)) return target;
+  const unusable = 'the executable\'s path cannot be written into a desktop entry (it holds "%" or a control character)';
+  const link = join(home, LAUNCH_LINK_PATH);
+  if (!usableInEntry(link)) throw new Error(`${unusable}, nor can a link in the home directory`);
+  let current: string | null = null;
+  try {
+    current = fs.readlinkSync(link);
+  } catch {
+    current = null;
+  }
+  if (current === target) return link;
+  try {
+    fs.mkdirSync(dirname(link), { recursive: true, mode: 0o700 });
+    // Made beside it and renamed over it, so the entry never names a missing or half-made link.
+    const temporary = join(dirname(link), `.${basename(link)}.${randomBytes(6).toString('hex')}`);
+    fs.symlinkSync(target, temporary);
+    try {
+      fs.renameSync(temporary, link);
+    } catch (error) {
+      fs.unlinkSync(temporary);
+      throw error;
+    }
+  } catch (error) {
+    throw new Error(`${unusable}, and the link to it could not be made: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return link;
+}
+
 /** Copies the icon when it is missing; every failure is absorbed, the icon is cosmetic. */
 export function installIcon(fs: IntegrationFS, iconPath: string, iconSource: string): void {
   try {
@@ -164,7 +210,8 @@ export function installLinuxDesktopIntegration(options: LinuxIntegrationOptions)
   const flags = options.flags ?? [];
   if (options.platform !== 'linux' || !options.packaged || options.env.QV_NO_DESKTOP_INTEGRATION === '1') return 'skipped';
   try {
-    const content = desktopEntryContent(options.target, flags);
+    const executable = entryExecutable(fs, options.home, options.target);
+    const content = desktopEntryContent(executable, flags);
     const applicationsDir = join(options.home, APPLICATIONS_DIR);
     const entryPath = join(applicationsDir, ENTRY_NAME);
     const iconPath = join(options.home, ICON_PATH);
@@ -176,7 +223,7 @@ export function installLinuxDesktopIntegration(options: LinuxIntegrationOptions)
     }
     if (installed === content && fs.existsSync(iconPath)) return 'unchanged';
     // An entry that starts this executable with every flag it needs stays, so a hand-made correction survives.
-    if (installed !== '' && execEntryTarget(installed) === options.target && hasRequiredArgs(installed, flags)) {
+    if (installed !== '' && execEntryTarget(installed) === executable && hasRequiredArgs(installed, flags)) {
       installIcon(fs, iconPath, options.iconSource);
       return 'unchanged';
     }

@@ -2,7 +2,7 @@
 import * as nodeFS from 'node:fs';
 import { join } from 'node:path';
 import type { FrameworkApp } from '../platform/framework';
-import { ENTRY_NAME, desktopEntryContent } from './linuxIntegration';
+import { ENTRY_NAME, desktopEntryContent, entryExecutable } from './linuxIntegration';
 import { replaceFileAtomically } from '../platform/atomicFile';
 
 export interface LoginItemFS {
@@ -11,6 +11,8 @@ export interface LoginItemFS {
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  readlinkSync(path: string): string;
+  symlinkSync(target: string, path: string): void;
 }
 
 export interface LoginItemContext {
@@ -68,7 +70,8 @@ export function setLoginItemEnabled(context: LoginItemContext, enabled: boolean)
       return '';
     }
     fs.mkdirSync(join(context.home, '.config', 'autostart'), { recursive: true, mode: 0o700 });
-    replaceFileAtomically(fs, path, autostartEntryContent(context.target), 0o644);
+    // A path no entry can hold starts through the same link as the desktop entry.
+    replaceFileAtomically(fs, path, autostartEntryContent(entryExecutable(fs, context.home, context.target)), 0o644);
     return '';
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

@@ -3,7 +3,7 @@
 //
 // Pure except for `openComposeLink`, which receives its effects as arguments.
 
-import { maskTextSecrets, maskURLSecrets } from './navigation';
+import { maskTextSecrets, maskURLSecrets } from '../diagnostics/masking';
 
 export type ComposeScheme = 'mailto' | 'sms' | 'tel';
 

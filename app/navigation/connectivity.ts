@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import type { FrameworkEvent, FrameworkWebContents } from '../platform/framework';
 import { systemTimers, type TimerHandle } from '../platform/timers';
-import { isAppURL, maskTextSecrets } from './navigation';
+import { isAppURL } from './navigation';
+import { maskTextSecrets } from '../diagnostics/masking';
 
 export const RECONNECT_INTERVAL_MS = 60_000;
 /** The offline page ships beside the compiled code (dist/app/offline.html). */

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { formatRendererGone, type RendererGoneDetails } from '../diagnostics/uiLog';
 import type { ReconnectController } from './connectivity';
-import { maskURLSecrets } from './navigation';
+import { maskURLSecrets } from '../diagnostics/masking';
 
 export const EXPECTED_RENDERER_EXITS: readonly string[] = ['clean-exit'];
 /** The renderer never came up: a reload would spin as fast as the event loop allows. */

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import * as nodeFS from 'node:fs';
 import { dirname } from 'node:path';
 import type { TimerHandle, Timers } from '../platform/timers';
+import type { UILog } from '../diagnostics/uiLog';
 import { isAgentID } from '../navigation/navigation';
 import {
   CREDENTIAL_POLL_MS,
@@ -14,13 +15,16 @@ import {
   REGISTRATION_TIMEOUT_MS,
   RESPAWN_INITIAL_MS,
   RESPAWN_MAX_MS,
+  STOP_GRACE_MS,
   childArguments,
   childEnvironment,
   respawnStep,
+  sameSpawnRecord,
   shouldRotateLog,
   type RuntimeRecord,
 } from './runtimeLaunch';
 import {
+  LOG_FILE_MODE,
   STATE_DIR_MODE,
   loadState,
   readCredential,
@@ -65,6 +69,10 @@ export interface LocalRuntimeOptions {
   readonly respawnInitialMs?: number;
   readonly respawnMaxMs?: number;
   readonly registrationTimeoutMs?: number;
+  /** How long a stopped child may take to end before it is killed. */
+  readonly stopGraceMs?: number;
+  /** Where launches, exits, respawns and a rejection are told; never a secret. */
+  readonly log?: UILog;
   /** Effects: the real ones by default. */
   readonly fs?: RuntimeFS;
   readonly spawn?: SpawnRuntime;
@@ -102,6 +110,7 @@ export class LocalRuntimeManager {
   readonly respawnInitialMs: number;
   readonly respawnMaxMs: number;
   readonly registrationTimeoutMs: number;
+  readonly stopGraceMs: number;
 
   private child: RuntimeChild | null = null;
   private lastSpawn: SpawnRecord | null = null;
@@ -115,6 +124,12 @@ export class LocalRuntimeManager {
   private credentialRejected = false;
   private rejectedSecret = '';
   private enabling: Promise<{ runtimeId: string }> | null = null;
+  /** Stopped children that have not ended yet: no launch happens while one is alive. */
+  private readonly ending = new Map<RuntimeChild, TimerHandle>();
+  private endedWaiters: (() => void)[] = [];
+  /** The launch waiting for stopped children to end; a later start or stop makes it stale. */
+  private pendingLaunch: Promise<void> | null = null;
+  private launchGeneration = 0;
 
   private unsubscribe: (() => void) | null = null;
   private readonly fs: RuntimeFS;
@@ -123,6 +138,7 @@ export class LocalRuntimeManager {
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly pid: number;
   private readonly platform: string;
+  private readonly log: UILog;
 
   constructor(options: LocalRuntimeOptions) {
     this.binary = options.binary;
@@ -136,6 +152,8 @@ export class LocalRuntimeManager {
     this.respawnInitialMs = options.respawnInitialMs ?? RESPAWN_INITIAL_MS;
     this.respawnMaxMs = options.respawnMaxMs ?? RESPAWN_MAX_MS;
     this.registrationTimeoutMs = options.registrationTimeoutMs ?? REGISTRATION_TIMEOUT_MS;
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.log = options.log ?? (() => undefined);
     this.respawnDelay = this.respawnInitialMs;
     this.fs = options.fs ?? nodeFS;
     this.spawnProcess = options.spawn ?? defaultSpawn;
@@ -147,16 +165,36 @@ export class LocalRuntimeManager {
 
   // ---- supervisor ----
 
-  start(state: RuntimeRecord, agentID = ''): void {
+  /**
+   * Stops whatever runs and launches this record once every stopped child has ended; resolves after the launch.
+   * The record that already runs (or is about to) is left as it is.
+   */
+  start(state: RuntimeRecord, agentID = ''): Promise<void> {
+    if (this.lastSpawn && sameSpawnRecord(this.lastSpawn, { state, agentID }) && (this.child || this.pendingLaunch)) {
+      return this.pendingLaunch ?? Promise.resolve();
+    }
     this.stop();
     this.lastSpawn = { state, agentID };
     this.respawnDelay = this.respawnInitialMs;
     const secret = typeof state.runtime_secret === 'string' ? state.runtime_secret : '';
     if (secret !== '' && secret !== this.rejectedSecret) this.credentialRejected = false;
-    this.spawnChild();
+    if (this.ending.size === 0) {
+      this.spawnChild();
+      return Promise.resolve();
+    }
+    const generation = this.launchGeneration;
+    const launch = this.whenEnded().then(() => {
+      if (generation !== this.launchGeneration) return;
+      this.pendingLaunch = null;
+      this.spawnChild();
+    });
+    this.pendingLaunch = launch;
+    return launch;
   }
 
   stop(): void {
+    this.launchGeneration += 1;
+    this.pendingLaunch = null;
     if (this.respawnTimer !== null) this.timers.clearTimeout(this.respawnTimer);
     this.respawnTimer = null;
     this.stoppedSpawn = this.lastSpawn;
@@ -168,18 +206,63 @@ export class LocalRuntimeManager {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.child = null;
+    this.endStoppedChild(child);
+  }
+
+  /** Resolves once every stopped child has ended (each is killed when it outlasts the grace period). */
+  whenEnded(): Promise<void> {
+    if (this.ending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.endedWaiters.push(resolve));
+  }
+
+  /** Whether a stopped child is still alive. */
+  isEnding(): boolean {
+    return this.ending.size > 0;
+  }
+
+  /** SIGTERM now, SIGKILL after the grace period; forgotten after a second one should even that not end it. */
+  private endStoppedChild(child: RuntimeChild): void {
+    const pid = child.pid;
+    const ended = (): void => {
+      const timer = this.ending.get(child);
+      if (timer === undefined) return;
+      this.timers.clearTimeout(timer);
+      this.ending.delete(child);
+      child.removeListener('exit', onExit);
+      if (this.ending.size === 0) for (const resolve of this.endedWaiters.splice(0)) resolve();
+    };
+    const onExit = (): void => {
+      this.log('lifecycle', `runtime stopped pid=${pid ?? '?'}`);
+      ended();
+    };
     try {
       child.kill('SIGTERM');
     } catch {
       // Already gone.
     }
+    // A launch that never got a process has nothing to wait for.
+    if (pid === undefined) return;
+    child.on('exit', onExit);
+    const unref = (timer: TimerHandle): TimerHandle => ((timer as { unref?: () => void }).unref?.(), timer);
+    const kill = unref(
+      this.timers.setTimeout(() => {
+        this.log('lifecycle', `runtime pid=${pid} still running ${this.stopGraceMs} ms after the stop, killing it`);
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+        this.ending.set(child, unref(this.timers.setTimeout(ended, this.stopGraceMs)));
+      }, this.stopGraceMs),
+    );
+    this.ending.set(child, kill);
   }
 
   /** Starts again what the last `stop` ended (a quit the user called off); nothing when nothing ran. */
   resume(): void {
     const spawn = this.stoppedSpawn;
     this.stoppedSpawn = null;
-    if (spawn && !this.child && this.lastSpawn === null) this.start(spawn.state, spawn.agentID);
+    if (spawn && !this.child && this.lastSpawn === null) void this.start(spawn.state, spawn.agentID);
   }
 
   deactivate(): void {
@@ -197,7 +280,7 @@ export class LocalRuntimeManager {
     };
   }
 
-  private spawnChild(): void {
+  private spawnChild(respawn = false): void {
     const spawn = this.lastSpawn;
     if (!spawn) return;
     const env = childEnvironment({
@@ -217,17 +300,19 @@ export class LocalRuntimeManager {
     let child: RuntimeChild;
     try {
       child = this.spawnProcess(this.binary, args, { env, stdio, windowsHide: true });
-    } catch {
+    } catch (error) {
       // A launch that fails before there is a process is a child gone without an exit code.
       this.closeLog(fd);
       this.lastExitAt = this.timers.now();
+      this.log('crash', `runtime launch failed: ${messageOf(error)}`);
       this.scheduleRespawn();
       return;
     }
     this.closeLog(fd);
     this.child = child;
-    const onExit = (code: number | null): void => this.onChildGone(child, code);
-    const onError = (): void => this.onChildGone(child, null);
+    this.log('lifecycle', respawn ? `runtime respawned pid=${child.pid ?? '?'} restarts=${this.restarts}` : `runtime launched pid=${child.pid ?? '?'}`);
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => this.onChildGone(child, code, signal ? `signal=${signal}` : `code=${code ?? '?'}`);
+    const onError = (error: Error): void => this.onChildGone(child, null, `error: ${messageOf(error)}`);
     child.on('exit', onExit);
     child.on('error', onError);
     // An 'error' without a listener would throw in the main process; a late one after `stop` is dropped here.
@@ -253,7 +338,13 @@ export class LocalRuntimeManager {
       // No log yet, or it cannot be moved: append to what is there.
     }
     try {
-      const fd = this.fs.openSync(this.logPath, 'a');
+      // The runtime's output is its own business: owner-only, also for a log an older version created wider.
+      const fd = this.fs.openSync(this.logPath, 'a', LOG_FILE_MODE);
+      try {
+        this.fs.fchmodSync(fd, LOG_FILE_MODE);
+      } catch {
+        // A file system without modes.
+      }
       return { stdio: ['ignore', fd, fd], fd };
     } catch {
       return discard;
@@ -269,7 +360,7 @@ export class LocalRuntimeManager {
     }
   }
 
-  private onChildGone(child: RuntimeChild, code: number | null): void {
+  private onChildGone(child: RuntimeChild, code: number | null, how: string): void {
     // Only the recorded child's first report: an error and an exit may both arrive for one child.
     if (child !== this.child) return;
     this.unsubscribe?.();
@@ -277,6 +368,7 @@ export class LocalRuntimeManager {
     this.child = null;
     this.lastExitAt = this.timers.now();
     if (code === EXIT_CREDENTIAL_REJECTED) {
+      this.log('lifecycle', `runtime pid=${child.pid ?? '?'} exited: credential rejected by the service, not restarting`);
       this.credentialRejected = true;
       const secret = this.lastSpawn?.state.runtime_secret;
       this.rejectedSecret = typeof secret === 'string' ? secret : '';
@@ -284,6 +376,7 @@ export class LocalRuntimeManager {
       this.markStateRejected();
       return;
     }
+    this.log('crash', `runtime pid=${child.pid ?? '?'} exited ${how}`);
     this.scheduleRespawn();
   }
 
@@ -305,7 +398,7 @@ export class LocalRuntimeManager {
         return;
       }
       this.restarts += 1;
-      this.spawnChild();
+      this.spawnChild(true);
     }, delay);
     (timer as { unref?: () => void }).unref?.();
     this.respawnTimer = timer;
@@ -349,7 +442,7 @@ export class LocalRuntimeManager {
       return false;
     }
     if (this.child) return true;
-    this.start(state);
+    await this.start(state);
     return true;
   }
 
@@ -371,14 +464,16 @@ export class LocalRuntimeManager {
     const saved = this.loadState();
     const rejected = this.credentialRejected || saved?.credential_rejected === true;
     if (!rejected && saved && saved.license === license) {
-      this.start(saved, agentID);
+      await this.start(saved, agentID);
       return { runtimeId: saved.runtime_id };
     }
     this.stop();
+    // A stopped registration could still write its credential file: it ends before the files go.
+    if (this.isEnding()) await this.whenEnded();
     // The old secret goes before its replacement is asked for: a failed registration leaves nothing to reuse.
     this.removeFile(this.credentialPath);
     this.removeFile(this.statePath);
-    this.start({ license }, agentID);
+    await this.start({ license }, agentID);
     let credential: Record<string, unknown>;
     try {
       credential = await this.waitForCredential(this.registrationTimeoutMs);
@@ -414,6 +509,10 @@ export class LocalRuntimeManager {
 }
 
 function ignoreError(): void {}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function defaultSpawn(file: string, args: string[], options: { env: Record<string, string>; stdio: RuntimeStdio; windowsHide: boolean }): RuntimeChild {
   return spawn(file, args, { env: options.env, stdio: options.stdio, windowsHide: options.windowsHide });

@@ -10,6 +10,8 @@ export const STABLE_UPTIME_MS = 60_000;
 export const REGISTRATION_TIMEOUT_MS = 20_000;
 export const CREDENTIAL_POLL_MS = 100;
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+/** How long a stopped runtime may take to end before it is killed; the quit waits at most twice this. */
+export const STOP_GRACE_MS = 3000;
 /** Host of the product's runtime service and its port; TLS is asked for separately. */
 export const DEFAULT_RUNTIME_SERVER = 'runtime.quorvane.com:50051';
 export const DEFAULT_RUNTIME_HOSTNAME = 'this-computer';
@@ -67,6 +69,16 @@ export function childEnvironment(input: ChildEnvironmentInput): Record<string, s
     env.QV_RUNTIME_CREDENTIAL_FILE = input.credentialPath;
   }
   return env;
+}
+
+/** Whether two launches would run the same runtime: same credential, account key and agent. */
+export function sameSpawnRecord(a: { state: RuntimeRecord; agentID: string }, b: { state: RuntimeRecord; agentID: string }): boolean {
+  return (
+    a.agentID === b.agentID &&
+    text(a.state.license) === text(b.state.license) &&
+    text(a.state.runtime_id) === text(b.state.runtime_id) &&
+    text(a.state.runtime_secret) === text(b.state.runtime_secret)
+  );
 }
 
 export function childArguments(agentID: string): string[] {

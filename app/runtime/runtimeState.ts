@@ -7,11 +7,12 @@ import type { RuntimeRecord } from './runtimeLaunch';
 
 export type RuntimeFS = Pick<
   typeof nodeFS,
-  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'openSync' | 'closeSync' | 'writeFileSync' | 'readFileSync' | 'unlinkSync'
+  'existsSync' | 'statSync' | 'mkdirSync' | 'renameSync' | 'openSync' | 'closeSync' | 'fchmodSync' | 'writeFileSync' | 'readFileSync' | 'unlinkSync'
 >;
 
 export const STATE_DIR_MODE = 0o700;
 export const STATE_FILE_MODE = 0o600;
+export const LOG_FILE_MODE = 0o600;
 
 /** The saved state as it is kept on disk: the credential's keys, then `license`, `server`, and the rejection mark. */
 export interface SavedRuntimeState extends RuntimeRecord {

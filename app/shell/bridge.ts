@@ -26,7 +26,11 @@ import {
   saveFileText,
   updateStatusWithoutUpdater,
   validateSender,
+  MAX_LOGGED_REFUSALS,
+  refusalLine,
+  refusedSenderName,
 } from './bridgePolicy';
+import type { UILog } from '../diagnostics/uiLog';
 
 export const MAX_LISTED_CRASH_DUMPS = 5;
 
@@ -85,6 +89,8 @@ export interface BridgeContext {
   readonly startGoogleConnection?: (request: unknown) => Promise<unknown>;
   readonly updates?: () => BridgeUpdateOperations | null;
   readonly runtime?: () => BridgeRuntimeOperations | null;
+  /** Where refused senders are told, once per channel and origin. */
+  readonly log?: UILog;
 }
 
 /** Registers every main-side operation of the bridge. */
@@ -97,10 +103,26 @@ export function registerBridge(ctx: BridgeContext): void {
   // A notification that nothing references can be collected before it is clicked, and the click would be lost.
   const liveNotifications = new Set<FrameworkNotification>();
 
+  // A refused call fails silently in the page's console at best: the log says which call and from where.
+  const loggedRefusals = new Set<string>();
+  const checkSender = (channel: BridgeChannel, event: IpcInvokeEvent): void => {
+    try {
+      validateSender(event, ctx.appURL);
+    } catch (error) {
+      if (ctx.log && loggedRefusals.size < MAX_LOGGED_REFUSALS) {
+        const line = refusalLine(channel, refusedSenderName(event));
+        if (!loggedRefusals.has(line)) {
+          loggedRefusals.add(line);
+          ctx.log('lifecycle', loggedRefusals.size === MAX_LOGGED_REFUSALS ? `${line}; further refusals are not logged` : line);
+        }
+      }
+      throw error;
+    }
+  };
   const request = (channel: BridgeChannel, operation: (...args: unknown[]) => unknown): void => {
     ipcMain.handle(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
-        validateSender(event, ctx.appURL);
+        checkSender(channel, event);
         return Promise.resolve(operation(...args));
       } catch (error) {
         return Promise.reject(error);
@@ -110,7 +132,7 @@ export function registerBridge(ctx: BridgeContext): void {
   const oneWay = (channel: BridgeChannel, operation: (...args: unknown[]) => void): void => {
     ipcMain.on(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
-        validateSender(event, ctx.appURL);
+        checkSender(channel, event);
         operation(...args);
       } catch {
         // One-way: a refused sender or a failed effect leaves nothing behind, and nobody waits for an answer.

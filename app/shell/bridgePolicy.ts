@@ -1,6 +1,7 @@
 // Decisions of the page bridge's main side: who may call it, and how the page's loosely typed options become the
 // native dialogs and values. Pure: the operations in bridge.ts apply them.
 import { isAppURL } from '../navigation/navigation';
+import { maskURLSecrets } from '../diagnostics/masking';
 import type {
   IpcInvokeEvent,
   MessageBoxOptions,
@@ -48,6 +49,32 @@ export function validateSender(event: Pick<IpcInvokeEvent, 'senderFrame' | 'send
   if (!isAppURL(senderAddress(event), appURL)) throw new Error(FORBIDDEN_SENDER_MESSAGE);
   const origin = event?.senderFrame?.origin;
   if (origin !== undefined && !isAppURL(origin, appURL)) throw new Error(FORBIDDEN_SENDER_MESSAGE);
+}
+
+/** At most this many refusal lines per run: a page that floods the bridge from ever new origins cannot fill the log. */
+export const MAX_LOGGED_REFUSALS = 100;
+
+/**
+ * Who a refused message came from, for the log: the sender's origin (never its path or query), the scheme alone
+ * for a local page, and the app origin named as such for an opaque-origin frame served from it.
+ */
+export function refusedSenderName(event: Pick<IpcInvokeEvent, 'senderFrame' | 'sender'> | null | undefined): string {
+  const address = senderAddress(event);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'an unknown sender';
+  }
+  if (url.origin === 'null') return url.protocol;
+  const frameOrigin = event?.senderFrame?.origin;
+  if (frameOrigin === 'null') return `an opaque origin at ${url.origin}`;
+  return maskURLSecrets(frameOrigin !== undefined && frameOrigin !== url.origin ? frameOrigin : url.origin);
+}
+
+/** The line for a refused call on a bridge channel, by the channel's short name. */
+export function refusalLine(channel: string, sender: string): string {
+  return `bridge refused ${channel.replace(/^quorvane-desktop:/, '')} from ${sender} (${FORBIDDEN_SENDER_MESSAGE})`;
 }
 
 /** The integer part of a finite positive number; 0 for anything else (numeric texts included). */

@@ -225,8 +225,11 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   app.on('window-all-closed', () => undefined);
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
   app.on('before-quit', () => quitSequence());
-  app.on('will-quit', () => {
-    if (state.exitStatusAfterQuit !== null) exitImmediately(state.exitStatusAfterQuit);
+  app.on('will-quit', (event: FrameworkEvent) => {
+    const status = state.exitStatusAfterQuit;
+    // No runtime outlives the shell: the quit waits for a stopped one to end (bounded: it is killed if it lingers).
+    if (runtimeWiring.holdQuitForRuntime(state.runtimeSupervisor, event, () => (status !== null ? exitImmediately(status) : app.exit(0)))) return;
+    if (status !== null) exitImmediately(status);
   });
   // The framework announces `quit` after an immediate exit too; only the orderly shutdown has an exit line.
   app.on('quit', (_event: FrameworkEvent, exitCode: number) => {
@@ -431,6 +434,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
       runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
       updates: () => updates?.bridgeOperations ?? null,
+      log: writeUILog,
     });
   }
   const desktop = createDesktopWiring({

@@ -17,7 +17,7 @@ export interface RuntimeWiringOptions {
   readonly pid: number;
   readonly platform: string;
   readonly timers: Timers;
-  /** The supervisor writes no UI log lines; kept for the wiring's own use. */
+  /** Where the supervisor tells of launches, exits, respawns and a rejection. */
   readonly log: (kind: UILogKind, text: string) => void;
   /** The directory that holds the compiled shell; its parent's `bin` has the development runtime. */
   readonly codeDir?: string;
@@ -46,6 +46,7 @@ export function createRuntimeSupervisor(options: RuntimeWiringOptions): LocalRun
     env: options.env,
     pid: options.pid,
     platform: options.platform,
+    log: options.log,
     ...options.overrides,
   });
 }
@@ -71,6 +72,17 @@ export function runtimeBridgeOperations(manager: LocalRuntimeManager): BridgeRun
 
 export function stopRuntimeSupervisor(manager: LocalRuntimeManager | null): void {
   manager?.stop();
+}
+
+/**
+ * At the last point of an orderly quit: while a stopped runtime is still ending, holds the quit and finishes it
+ * once the runtime is gone. True when it held the quit.
+ */
+export function holdQuitForRuntime(manager: LocalRuntimeManager | null, event: { preventDefault(): void }, finish: () => void): boolean {
+  if (!manager?.isEnding()) return false;
+  event.preventDefault();
+  void manager.whenEnded().then(finish);
+  return true;
 }
 
 function safeHostname(): string {

@@ -21,17 +21,29 @@ export interface DeliveryPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
 }
 
-/** Sends at once to a loaded page, once when a loading page finishes, and nothing without a page. */
+// What waits for each loading page: the page keeps one listener for its whole life, however often the user clicks.
+const pendingDeliveries = new WeakMap<object, { message: (() => void) | null }>();
+
+/**
+ * Sends at once to a loaded page, once when a loading page finishes, and nothing without a page. Asked again while
+ * the page still loads, the newer message replaces the waiting one.
+ */
 export function deliverToRenderer<P extends DeliveryPage>(page: P | null | undefined, message: (page: P) => void): void {
   if (!page) return;
   if (!page.isLoading()) {
     message(page);
     return;
   }
-  let sent = false;
-  page.on('did-finish-load', () => {
-    if (sent) return;
-    sent = true;
-    message(page);
-  });
+  let pending = pendingDeliveries.get(page);
+  if (!pending) {
+    const slot: { message: (() => void) | null } = { message: null };
+    pending = slot;
+    pendingDeliveries.set(page, slot);
+    page.on('did-finish-load', () => {
+      const waiting = slot.message;
+      slot.message = null;
+      waiting?.();
+    });
+  }
+  pending.message = () => message(page);
 }

@@ -95,3 +95,42 @@ describe('local runtime through the page bridge', { skip: SKIP, timeout: 120_000
     }
   });
 });
+
+describe('a runtime slow to end after SIGTERM', { skip: SKIP, timeout: 120_000 }, () => {
+  let service: RuntimeService | undefined;
+  let reportPath = '';
+
+  before(async () => {
+    service = await startRuntimeService({ port: 0, log: () => undefined });
+  });
+  const suite = shellSuite({
+    env: (sandbox) => {
+      reportPath = join(sandbox.root, 'runtime-reports.jsonl');
+      return { QV_RUNTIME_SERVER: (service as RuntimeService).address, QV_DEV_RUNTIME_REPORT: reportPath, QV_DEV_RUNTIME_EXIT_DELAY_MS: '5000' };
+    },
+  });
+  after(async () => {
+    await service?.close();
+  });
+
+  test('21 set-ups from the page leave one runtime, and none outlives the orderly quit', async () => {
+    const setUp = `window.quorvaneDesktop.enableLocalRuntime({ license: ${JSON.stringify(LICENSE)}, agentId: 'agt_slow' })`;
+    const results: string[] = [];
+    for (let i = 0; i < 21; i++) results.push(((await suite.connection.page.evaluate(setUp)) as { runtimeId: string }).runtimeId);
+    assert.equal(new Set(results).size, 1);
+    const launched = readRuntimeReports(reportPath).map((report) => report.pid);
+    // The registration, then the saved credential once: the other nineteen change nothing.
+    await waitFor('the credential launch to report', () => readRuntimeReports(reportPath).length === 2);
+    const pids = readRuntimeReports(reportPath).map((report) => report.pid);
+    assert.ok(launched.length <= 2);
+    assert.equal(pids.filter((pid) => !processGone(pid)).length, 1, 'one runtime alive');
+
+    await suite.connection.disconnect();
+    assert.equal(await suite.shell.stop(), 0);
+    assert.deepEqual(pids.filter((pid) => !processGone(pid)), [], 'no runtime outlives the shell');
+    const uiLog = readFileSync(join(suite.shell.userData, 'ui.log'), 'utf8');
+    assert.match(uiLog, new RegExp(`\\[lifecycle\\] runtime pid=${pids[1]} still running 3000 ms after the stop, killing it`));
+    assert.match(uiLog, /\[lifecycle\] exited code=0\n$/);
+    assert.equal(uiLog.includes(LICENSE), false);
+  });
+});

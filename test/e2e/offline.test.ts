@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { findProgram, waitFor } from '../../harness/processes';
-import { waitForLogLine } from '../../harness/shellProcess';
+import { uiLogLines, waitForLogLine } from '../../harness/shellProcess';
 import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
@@ -45,6 +45,12 @@ describe('the shell started while the server is down', { skip: SKIP, timeout: 15
     ])`)) as string[];
     assert.deepEqual(refusals, ['forbidden desktop IPC sender', 'forbidden desktop IPC sender']);
     assert.deepEqual(suite.sandbox.opened(), [], 'no sign-in was started');
+    // The log says which calls were refused and from where, once each however often the page tries.
+    await page.evaluate('window.quorvaneDesktop.getUpdateStatus().catch(() => undefined)');
+    assert.deepEqual(
+      uiLogLines(suite.shell.userData).filter((line) => line.includes('bridge refused')).sort(),
+      ['[lifecycle] bridge refused get-update-status from file: (forbidden desktop IPC sender)', '[lifecycle] bridge refused start-google-sign-in from file: (forbidden desktop IPC sender)'],
+    );
 
     stub = await startStubServer({ port: suite.port, log: (line) => stubRequests.push(line) });
     await waitFor('the app page after the retry', () => page.url() === suite.appURL, RETRY_WAIT_MS, 250);

@@ -54,6 +54,7 @@ describe('SIGTERM with everything running', { skip: SKIP, timeout: 90_000 }, () 
     assert.equal(status, 0, uiLogLines(shell.userData).join('\n'));
     await waitFor('nothing of the shell left', () => below.every((pid) => processGone(pid)) || undefined, 10_000);
     const lines = uiLogLines(shell.userData);
-    assert.deepEqual(lines.slice(-2), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
+    // The quit waited for the runtime to end before the shell exited.
+    assert.deepEqual(lines.slice(-3), ['[lifecycle] shutting down', `[lifecycle] runtime stopped pid=${runtimePid}`, '[lifecycle] exited code=0']);
   });
 });

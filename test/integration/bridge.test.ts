@@ -102,6 +102,37 @@ test('a refused sender gets nothing done: every request fails before acting, one
   assert.equal(b.framework.app.dock?.badge, '');
 });
 
+test('each refusal is logged once per channel and origin, masked, so an app team can see why a call failed', async (t) => {
+  const lines: string[] = [];
+  const b = bridge(t, { context: { log: (kind, text) => lines.push(`[${kind}] ${text}`) } });
+  const widget: StandInSender = { frameURL: 'https://ann:hunter2@widgets.example.com/embed?token=abc', pageURL: APP_URL };
+  const preview: StandInSender = { frameURL: `${APP_URL}/preview/3?token=abc`, origin: 'null', pageURL: APP_URL };
+  for (let i = 0; i < 3; i++) {
+    for (const sender of [OFFLINE_PAGE, widget, preview, { frameURL: null }]) {
+      await assert.rejects(b.framework.invoke(BridgeChannel.EnableLocalRuntime, sender, {}), { message: 'forbidden desktop IPC sender' });
+    }
+    await assert.rejects(b.framework.invoke(BridgeChannel.ReadUILog, widget), { message: 'forbidden desktop IPC sender' });
+    b.framework.sendFromPage(BridgeChannel.SetBadgeCount, widget, 5);
+  }
+  await b.invoke(BridgeChannel.GetUpdateStatus);
+  assert.deepEqual(lines, [
+    '[lifecycle] bridge refused enable-local-runtime from file: (forbidden desktop IPC sender)',
+    '[lifecycle] bridge refused enable-local-runtime from https://widgets.example.com (forbidden desktop IPC sender)',
+    '[lifecycle] bridge refused enable-local-runtime from an opaque origin at http://127.0.0.1:8899 (forbidden desktop IPC sender)',
+    '[lifecycle] bridge refused enable-local-runtime from an unknown sender (forbidden desktop IPC sender)',
+    '[lifecycle] bridge refused read-ui-log from https://widgets.example.com (forbidden desktop IPC sender)',
+    '[lifecycle] bridge refused set-badge-count from https://widgets.example.com (forbidden desktop IPC sender)',
+  ]);
+});
+
+test('a flood of refusals from ever new origins logs a bounded number of lines', async (t) => {
+  const lines: string[] = [];
+  const b = bridge(t, { context: { log: (_kind, text) => lines.push(text) } });
+  for (let i = 0; i < 500; i++) b.framework.sendFromPage(BridgeChannel.SetBadgeCount, { frameURL: `https://s${i}.example.com/`, pageURL: APP_URL }, 1);
+  assert.equal(lines.length, 100);
+  assert.equal(lines.at(-1), 'bridge refused set-badge-count from https://s99.example.com (forbidden desktop IPC sender); further refusals are not logged');
+});
+
 test('showNotification shows title and body; a click shows the window; no notification where unsupported', (t) => {
   const b = bridge(t);
   b.send(BridgeChannel.ShowNotification, 'Task finished', { body: 'Plan 7 is done' });

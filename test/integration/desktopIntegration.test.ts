@@ -10,6 +10,7 @@ import {
   ENTRY_NAME,
   desktopEntryContent,
   detachedCommandRunner,
+  execEntryTarget,
   installLinuxDesktopIntegration,
   type IntegrationFS,
   type LinuxIntegrationOptions,
@@ -270,5 +271,71 @@ describe('the desktop tools accept and use the entries', { skip: VALIDATOR === '
         assert.match(outcome?.stderr ?? '', /Permission denied/, target);
       }
     }
+  });
+});
+
+const GIO = findProgram('gio');
+describe('paths that no launcher can take in an entry', { skip: VALIDATOR === '' || GIO === '' ? 'desktop-file-utils or gio (libglib2.0-bin) is not installed' : false }, () => {
+  function validate(path: string): string[] {
+    const result = spawnSync(VALIDATOR, [path], { encoding: 'utf8' });
+    return `${result.stdout}${result.stderr}`.split('\n').filter((line) => / (error|warning): /.test(line)).concat(result.status === 0 ? [] : [`status ${result.status}`]);
+  }
+
+  /** GLib's launcher, as a GNOME-like desktop starts a scheme handler: true once the executable got the link. */
+  async function launchedByGLib(home: string, record: string): Promise<{ status: number | null; stderr: string; record: string }> {
+    fs.rmSync(record, { force: true });
+    const opened = spawnSync(GIO, ['launch', entryPath(home), LINK], { env: { PATH: '/usr/bin:/bin', HOME: home }, encoding: 'utf8', timeout: 20_000 });
+    const deadline = Date.now() + 5000;
+    while (opened.status === 0 && !fs.existsSync(record) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    return { status: opened.status, stderr: opened.stderr, record: fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '' };
+  }
+
+  test('a control character or a "%" goes through a plain link the shell keeps pointing at the executable', async (t) => {
+    const root = tempDir(t);
+    const home = join(root, 'home');
+    fs.mkdirSync(home);
+    const record = join(root, 'record.txt');
+    const recorder = `#!/bin/sh\nfor arg in "$@"; do printf '<%s>\\n' "$arg"; done >> '${record}'\n`;
+    const link = join(home, '.local', 'share', 'quorvane-desktop', 'quorvane-desktop');
+    const targets = [
+      join(root, 'bin', 'ring\u0007bell.AppImage'),
+      join(root, 'bin', 'esc\u001b[31m.AppImage'),
+      join(root, 'bin', '100%done.AppImage'),
+      join(root, 'My Apps', '100% done.AppImage'),
+    ];
+    for (const target of targets) {
+      fs.mkdirSync(join(target, '..'), { recursive: true });
+      fs.writeFileSync(target, recorder, { mode: 0o755 });
+      fs.rmSync(entryPath(home), { force: true });
+      assert.equal(installer(home).install({ target }), 'installed', JSON.stringify(target));
+      const entry = fs.readFileSync(entryPath(home), 'utf8');
+      assert.deepEqual(validate(entryPath(home)), [], JSON.stringify(target));
+      assert.equal(execEntryTarget(entry), link, JSON.stringify(target));
+      assert.equal(fs.readlinkSync(link), target);
+      assert.deepEqual(await launchedByGLib(home, record), { status: 0, stderr: '', record: `<${LINK}>\n` }, JSON.stringify(target));
+    }
+
+    // The AppImage moves to another such path: the entry stays, the link follows it.
+    const moved = join(root, 'bin', 'moved%2.AppImage');
+    fs.writeFileSync(moved, recorder, { mode: 0o755 });
+    assert.equal(installer(home).install({ target: moved }), 'unchanged');
+    assert.equal(fs.readlinkSync(link), moved);
+    assert.equal((await launchedByGLib(home, record)).record, `<${LINK}>\n`);
+    // A plain path again is named directly.
+    const plain = join(root, 'bin', 'quorvane-desktop');
+    fs.writeFileSync(plain, recorder, { mode: 0o755 });
+    assert.equal(installer(home).install({ target: plain }), 'installed');
+    assert.equal(execEntryTarget(fs.readFileSync(entryPath(home), 'utf8')), plain);
+  });
+
+  test('when no usable link can be made either, nothing is written and the one line says why', (t) => {
+    const root = tempDir(t);
+    const home = join(root, 'home%1');
+    fs.mkdirSync(home);
+    const { install, commands } = installer(home);
+    const result = install({ target: join(root, '100%done.AppImage') });
+    assert.match(result, /^failed: the executable's path cannot be written into a desktop entry \(it holds "%" or a control character\)/);
+    assert.equal(fs.existsSync(entryPath(home)), false);
+    assert.deepEqual(commands, []);
   });
 });

@@ -277,7 +277,7 @@ test('the ready sequence reports new crash dumps, saves the watermark, and prune
   const dumpLines = [`[crash] new crash dump a1.dmp (4096 bytes) in ${dir}`, `[crash] new crash dump old.dmp (10 bytes) in ${dir}`, '[lifecycle] pruned 1 old crash dumps'];
   assert.deepEqual(lines.filter((line) => dumpLines.includes(line)), dumpLines);
   assert.ok(lines.indexOf(dumpLines[0]) > lines.indexOf('[lifecycle] supervised=false'));
-  assert.equal(readFileSync(join(harness.userData, 'crashdumps-seen.json'), 'utf8'), JSON.stringify({ mtime: dumpTime }));
+  assert.equal(readFileSync(join(harness.userData, 'crashdumps-seen.json'), 'utf8'), JSON.stringify({ mtime: dumpTime, names: ['a1.dmp'] }));
   assert.equal(existsSync(join(dir, 'pending', 'old.meta')), false);
 
   const appPage = { frameURL: 'http://127.0.0.1:8899/dashboard' };

@@ -206,6 +206,7 @@ describe('local runtime with real processes', { timeout: 90_000 }, () => {
     void manager.enable({ license: LICENSE, agentId: 'agt_it4' });
     const pid = await running(manager);
     assert.equal(statSync(`${r.paths.logPath}.old`).size, 5 * 1024 * 1024 + 1);
+    assert.equal(statSync(r.paths.logPath).mode & 0o777, 0o600, 'the runtime log is the owner\'s alone');
     assert.equal(readlinkSync(`/proc/${pid}/fd/0`), '/dev/null');
     assert.equal(readlinkSync(`/proc/${pid}/fd/1`), r.paths.logPath);
     assert.equal(readlinkSync(`/proc/${pid}/fd/2`), r.paths.logPath);
@@ -224,6 +225,47 @@ describe('local runtime with real processes', { timeout: 90_000 }, () => {
     assert.equal(r.log().match(/received SIGTERM/g)?.length, 1);
     assert.ok(statSync(r.paths.logPath).size < 64 * 1024, 'the new log started empty');
     assert.equal(manager.status().lastExitAt, null, 'a stopped child is no crash');
+  });
+
+  test('one runtime at a time: repeated set-ups of a runtime slow to end never leave two alive, and the stop is bounded', async () => {
+    const r = rig();
+    const lines: string[] = [];
+    const manager = r.manager({
+      stopGraceMs: 1000,
+      log: (kind, text) => lines.push(`[${kind}] ${text}`),
+      env: { ...process.env, QV_DEV_RUNTIME_REPORT: r.reportPath, QV_DEV_RUNTIME_CHECK_MS: '100', QV_DEV_RUNTIME_EXIT_DELAY_MS: '5000' },
+    });
+    const alive = (): number[] => r.reports().map((report) => report.pid).filter((pid) => !processGone(pid));
+    const { runtimeId } = await manager.enable({ license: LICENSE, agentId: 'agt_it6' });
+    const registering = await running(manager);
+    await waitFor('the registration to run', () => r.log().includes(`runtime[${registering}]: running as`));
+    // The second set-up moves to the saved credential: the registering runtime ends (killed after the grace
+    // period) before the next one starts. The other nineteen find the record running and change nothing.
+    const started = Date.now();
+    for (let i = 0; i < 20; i++) {
+      assert.deepEqual(await manager.enable({ license: LICENSE, agentId: 'agt_it6' }), { runtimeId });
+      assert.ok(alive().length <= 1, `set-up ${i + 2}: ${alive().length} runtimes alive`);
+    }
+    assert.ok(Date.now() - started < 4000, 'the killed runtime was not waited for to its own end');
+    assert.equal(processGone(registering), true);
+    const current = manager.status().pid as number;
+    await waitFor('the credential launch to run', () => r.log().includes(`runtime[${current}]: running as`));
+    assert.equal(r.reports().length, 2);
+    assert.deepEqual(alive(), [current]);
+
+    manager.stop();
+    await manager.whenEnded();
+    assert.equal(processGone(current), true);
+    assert.equal(r.log().match(/received SIGTERM/g)?.length, 2, r.log());
+    assert.deepEqual(
+      lines.filter((line) => /killing it|stopped/.test(line)),
+      [
+        `[lifecycle] runtime pid=${registering} still running 1000 ms after the stop, killing it`,
+        `[lifecycle] runtime stopped pid=${registering}`,
+        `[lifecycle] runtime pid=${current} still running 1000 ms after the stop, killing it`,
+        `[lifecycle] runtime stopped pid=${current}`,
+      ],
+    );
   });
 
   test('a parent killed with SIGKILL leaves no runtime behind', async () => {

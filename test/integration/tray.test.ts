@@ -91,6 +91,8 @@ describe('tray', () => {
     assert.equal(checkbox()?.checked, false);
     (trayOf(harness).menu as StandInMenu).click('Launch at login');
     assert.ok(existsSync(autostartEntryPath(harness.home)));
+    // The AppImage file itself, never the executable inside its temporary mount.
+    assert.match(readFileSync(autostartEntryPath(harness.home), 'utf8'), /^Exec=\/apps\/Quorvane\.AppImage %U$/m);
     assert.equal(checkbox()?.checked, true, 'rebuilt from the file now present');
 
     // Removed behind the shell's back: the stale tick unticks on the click, disabling finds nothing to remove.

@@ -14,6 +14,8 @@ export const EXEC_CASES: Array<{ target: string; flags: string[]; exec: string }
   // Characters the entry format reserves must be quoted even without a blank (a browser's second download, say).
   { target: '/home/u/Downloads/Quorvane(1).AppImage', flags: [], exec: 'Exec="/home/u/Downloads/Quorvane(1).AppImage" %U' },
   { target: "/home/u/a;b&c|d'e~f#g*h?i<j>k.AppImage", flags: ['--no-sandbox'], exec: "Exec=\"/home/u/a;b&c|d'e~f#g*h?i<j>k.AppImage\" --no-sandbox %U" },
+  // Each reserved character on its own, so that none hides behind another in the same path.
+  ...[...`'<>~|&;*?#()`].map((c) => ({ target: `/home/u/Q${c}1.AppImage`, flags: [], exec: `Exec="/home/u/Q${c}1.AppImage" %U` })),
   // The entry format unescapes strings before it unquotes: a backslash takes four, a line break must not end the line.
   { target: '/home/u/back\\slash`tick`.AppImage', flags: [], exec: 'Exec="/home/u/back\\\\\\\\slash\\`tick\\`.AppImage" %U' },
   { target: '/home/u/line\nbreak\tQ.AppImage', flags: [], exec: 'Exec="/home/u/line\\nbreak\\tQ.AppImage" %U' },

@@ -134,6 +134,29 @@ const rules = {
     assert.deepEqual(seen, ['before-quit', 'closed', 'will-quit', 'quit 0']);
   },
 
+  'a prevented will-quit keeps the app running; an exit later ends it and still emits quit with its code': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    await loaded(engine);
+    const seen: string[] = [];
+    let ended = false;
+    void engine.ended().then(() => (ended = true));
+    app.on('will-quit', (event) => {
+      seen.push('will-quit');
+      event.preventDefault();
+    });
+    app.on('quit', (_event, code) => seen.push(`quit ${code}`));
+    app.quit();
+    await waitUntil('the will-quit event', () => seen.includes('will-quit'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(ended, false);
+    assert.deepEqual(seen, ['will-quit']);
+    app.exit(0);
+    assert.equal(await engine.ended(), 0);
+    await waitUntil('the quit event', () => seen.includes('quit 0'));
+    assert.deepEqual(seen, ['will-quit', 'quit 0']);
+  },
+
   'a page that refuses to be left keeps its window and cancels the quit, unless will-prevent-unload is prevented': async (engine: ContractEngine) => {
     await engine.becomeReady();
     const { app } = engine.framework;

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import {
   MAX_DUMP_AGE_MS,
   crashDumpDir,
+  dumpWatermarkPath,
   listCrashDumps,
   persistDumpWatermark,
   pruneCrashDumps,
@@ -76,7 +77,8 @@ test('a missing directory lists, prunes and reports nothing; a watermark stays a
   writeFileSync(watermarkFile, JSON.stringify({ mtime: 99 }));
   assert.deepEqual(listCrashDumps(missing), []);
   assert.equal(pruneCrashDumps(missing, { now: NOW }), 0);
-  assert.deepEqual(resolveNewDumps(missing, watermarkFile), { dumps: [], watermark: 99 });
+  const { dumps, watermark } = resolveNewDumps(missing, watermarkFile);
+  assert.deepEqual({ dumps, watermark }, { dumps: [], watermark: 99 });
 });
 
 test('a dump whose status cannot be read is skipped and the others are listed', (t) => {
@@ -207,4 +209,29 @@ test('a start-up with no dumps writes no line and no watermark file', (t) => {
   reportAndPruneCrashDumps(userData, (kind, text) => lines.push(`[${kind}] ${text}`), { now: NOW });
   assert.deepEqual(lines, []);
   assert.equal(existsSync(join(userData, 'crashdumps-seen.json')), false);
+});
+
+test('a dump that shares its modification time with the last reported one is still new (coarse file times)', (t) => {
+  const root = tempDir(t);
+  const dir = crashDumpDir(root);
+  const start = (): string[] => {
+    const lines: string[] = [];
+    reportAndPruneCrashDumps(root, (kind, text) => lines.push(`[${kind}] ${text}`), { now: NOW });
+    return lines;
+  };
+  // The file system's clock ticks coarsely: a dump written just after the report gets the same time.
+  dump(dir, 'pending/first.dmp', NOW - 5000);
+  assert.deepEqual(start(), [`[crash] new crash dump first.dmp (10 bytes) in ${dir}`]);
+  for (let i = 1; i <= 3; i++) dump(dir, `pending/later-${i}.dmp`, NOW - 5000 + (i - 1) * 1000);
+  assert.deepEqual(start(), [3, 2, 1].map((i) => `[crash] new crash dump later-${i}.dmp (10 bytes) in ${dir}`));
+  assert.deepEqual(start(), [], 'nothing is reported twice');
+  // Another one in the same tick as the newest reported, and a reported one the reporter moves under the same name.
+  dump(dir, 'pending/same-tick.dmp', NOW - 3000);
+  mkdirSync(join(dir, 'completed'));
+  fs.renameSync(join(dir, 'pending', 'later-3.dmp'), join(dir, 'completed', 'later-3.dmp'));
+  assert.deepEqual(start(), [`[crash] new crash dump same-tick.dmp (10 bytes) in ${dir}`]);
+  assert.deepEqual(start(), []);
+  // A watermark file of the older form (the time alone) still reads.
+  writeFileSync(dumpWatermarkPath(root), JSON.stringify({ mtime: NOW - 3000 }));
+  assert.deepEqual(start(), []);
 });

@@ -13,13 +13,16 @@ import { DEFAULT_RUNTIME_SERVER, childEnvironment, respawnStep, runtimeExecutabl
 import { loadState, saveState, validCredential, type SavedRuntimeState } from '../../app/runtime/runtimeState';
 import { createRuntimeSupervisor, runtimeBridgeOperations } from '../../app/shell/runtimeWiring';
 
+/** Ends soon after a signal, as a process does; a stubborn one ignores SIGTERM. */
 class FakeChild extends EventEmitter implements RuntimeChild {
   readonly kills: (string | undefined)[] = [];
+  stubborn = false;
   constructor(readonly pid: number) {
     super();
   }
   kill(signal?: NodeJS.Signals): boolean {
     this.kills.push(signal);
+    if (!this.stubborn || signal === 'SIGKILL') process.nextTick(() => this.emit('exit', null, signal ?? 'SIGTERM'));
     return true;
   }
 }
@@ -222,7 +225,7 @@ describe('supervisor', () => {
     assert.equal(r.manager.status().restarts, 2);
   });
 
-  test('exit 78 stops every launch with that credential until a start with another secret', (t) => {
+  test('exit 78 stops every launch with that credential until a start with another secret', async (t) => {
     const r = rig(t);
     writeState(r, SAVED);
     r.manager.start(SAVED);
@@ -236,9 +239,9 @@ describe('supervisor', () => {
     assert.equal(JSON.parse(readFileSync(r.statePath, 'utf8')).credential_rejected, true);
     assert.match(readFileSync(r.statePath, 'utf8'), /"server":"s:1","credential_rejected":true}$/);
     // The same secret again keeps the flag; another one clears it.
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     assert.equal(r.manager.status().credentialRejected, true);
-    r.manager.start({ ...SAVED, runtime_secret: 'fresh' });
+    await r.manager.start({ ...SAVED, runtime_secret: 'fresh' });
     assert.equal(r.launches.length, 3);
     assert.equal(r.manager.status().credentialRejected, false);
   });
@@ -260,13 +263,14 @@ describe('supervisor', () => {
     assert.equal(r.launches.length, 2);
   });
 
-  test('resume after a called-off quit starts again what stop ended, once, and nothing when nothing ran', (t) => {
+  test('resume after a called-off quit starts again what stop ended, once, and nothing when nothing ran', async (t) => {
     const r = rig(t);
     r.manager.resume();
     assert.equal(r.launches.length, 0);
     r.manager.start(SAVED, 'agt_1');
     r.manager.stop();
     r.manager.resume();
+    await flushPromises();
     assert.equal(r.launches.length, 2);
     assert.deepEqual(r.launches[1]!.args, r.launches[0]!.args);
     r.manager.resume();
@@ -324,6 +328,125 @@ describe('supervisor', () => {
   });
 });
 
+describe('one runtime at a time', () => {
+  test('a launch while a child lives stops it and waits for its end, killing it after the grace period', async (t) => {
+    const lines: string[] = [];
+    const r = rig(t, { stopGraceMs: 3000, log: (kind, text) => lines.push(`[${kind}] ${text}`) });
+    await r.manager.start(SAVED, 'agt_1');
+    const first = r.last().child;
+    first.stubborn = true;
+    let launched = false;
+    const other = { ...SAVED, runtime_secret: 'other-secret' };
+    const next = r.manager.start(other, 'agt_1').then(() => (launched = true));
+    await flushPromises();
+    assert.deepEqual(first.kills, ['SIGTERM']);
+    assert.equal(r.launches.length, 1, 'nothing launches while the stopped child lives');
+    assert.equal(r.manager.isEnding(), true);
+    await r.clock.advanceAsync(2999);
+    assert.equal(r.launches.length, 1);
+    await r.clock.advanceAsync(1);
+    await next;
+    assert.deepEqual(first.kills, ['SIGTERM', 'SIGKILL']);
+    assert.equal(launched, true);
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.last().env.QV_RUNTIME_SECRET, 'other-secret');
+    assert.equal(r.manager.isEnding(), false);
+    assert.deepEqual(lines, [
+      '[lifecycle] runtime launched pid=1000',
+      '[lifecycle] runtime pid=1000 still running 3000 ms after the stop, killing it',
+      '[lifecycle] runtime stopped pid=1000',
+      '[lifecycle] runtime launched pid=1001',
+    ]);
+  });
+
+  test('the record that already runs is left running; starts racing a stopped child launch only the last record', async (t) => {
+    const r = rig(t);
+    writeState(r, SAVED);
+    await r.manager.start(SAVED, 'agt_1');
+    for (let i = 0; i < 20; i++) assert.deepEqual(await r.manager.enable({ license: 'key-a', agentId: 'agt_1' }), { runtimeId: 'rtm_saved' });
+    assert.equal(r.launches.length, 1);
+    assert.deepEqual(r.last().child.kills, []);
+    // Another agent is another launch; three starts while the old child ends give one launch, of the last record.
+    r.last().child.stubborn = true;
+    const starts = [r.manager.start(SAVED, 'agt_2'), r.manager.start(SAVED, 'agt_3'), r.manager.start(SAVED, 'agt_3')];
+    await r.clock.advanceAsync(10_000);
+    await Promise.all(starts);
+    assert.equal(r.launches.length, 2);
+    assert.deepEqual(r.last().args, ['--agent', 'agt_3', '--bind']);
+    // A stop while the launch waits cancels it.
+    r.last().child.stubborn = true;
+    const cancelled = r.manager.start(SAVED, 'agt_4');
+    r.manager.stop();
+    await r.clock.advanceAsync(10_000);
+    await cancelled;
+    assert.equal(r.launches.length, 2);
+    assert.equal(r.manager.status().running, false);
+  });
+
+  test('whenEnded waits for a stopped child, bounded: one that ignores even SIGKILL is forgotten', async (t) => {
+    const r = rig(t, { stopGraceMs: 1000 });
+    await r.manager.start(SAVED);
+    const child = r.last().child;
+    child.stubborn = true;
+    child.kill = (signal) => (child.kills.push(signal), true);
+    r.manager.stop();
+    let ended = false;
+    void r.manager.whenEnded().then(() => (ended = true));
+    await r.clock.advanceAsync(1999);
+    assert.equal(ended, false);
+    await r.clock.advanceAsync(1);
+    assert.equal(ended, true);
+    assert.deepEqual(child.kills, ['SIGTERM', 'SIGKILL']);
+    assert.equal(await Promise.race([r.manager.whenEnded().then(() => 'at once'), flushPromises().then(() => 'waited')]), 'at once');
+  });
+});
+
+describe('the runtime in the UI log', () => {
+  test('launch, exit, respawn and rejection: one line each, without the secret or the account key', async (t) => {
+    const lines: string[] = [];
+    const r = rig(t, { log: (kind, text) => lines.push(`[${kind}] ${text}`) });
+    writeState(r, SAVED);
+    await r.manager.start(SAVED, 'agt_1');
+    r.last().child.emit('exit', 1, null);
+    r.clock.advance(2000);
+    r.last().child.emit('exit', null, 'SIGSEGV');
+    r.clock.advance(4000);
+    r.last().child.emit('exit', 78, null);
+    assert.deepEqual(lines, [
+      '[lifecycle] runtime launched pid=1000',
+      '[crash] runtime pid=1000 exited code=1',
+      '[lifecycle] runtime respawned pid=1001 restarts=1',
+      '[crash] runtime pid=1001 exited signal=SIGSEGV',
+      '[lifecycle] runtime respawned pid=1002 restarts=2',
+      '[lifecycle] runtime pid=1002 exited: credential rejected by the service, not restarting',
+    ]);
+    for (const line of lines) for (const secret of ['secret-saved', 'key-a']) assert.equal(line.includes(secret), false, line);
+  });
+});
+
+describe('the runtime log', () => {
+  test('created owner-only, also narrowed when an older version left it wider; rotated at every launch, respawns too', { skip: process.platform === 'win32' }, async (t) => {
+    const base = mkdtempSync(join(tmpdir(), 'qv-runtime-log-mode-'));
+    t.after(() => rmSync(base, { recursive: true, force: true }));
+    const logPath = join(base, 'runtime', 'runtime.log');
+    const r = rig(t, { logPath });
+    await r.manager.start(SAVED);
+    assert.equal(statSync(logPath).mode & 0o777, 0o600);
+    r.manager.stop();
+    nodeFS.chmodSync(logPath, 0o644);
+    await r.manager.start(SAVED);
+    assert.equal(statSync(logPath).mode & 0o777, 0o600);
+
+    // The child wrote past the threshold, then crashed: the respawn moves the log aside.
+    writeFileSync(logPath, Buffer.alloc(5 * 1024 * 1024 + 1));
+    r.last().child.emit('exit', 1, null);
+    r.clock.advance(2000);
+    assert.equal(r.launches.length, 3);
+    assert.equal(statSync(`${logPath}.old`).size, 5 * 1024 * 1024 + 1);
+    assert.equal(statSync(logPath).size, 0);
+  });
+});
+
 describe('options as the ready sequence gives them', () => {
   test('an empty or unset service address and an empty host name take the defaults; the runtime directory', (t) => {
     const userData = join(mkdtempSync(join(tmpdir(), 'qv-runtime-wiring-')), 'userData');
@@ -336,6 +459,7 @@ describe('options as the ready sequence gives them', () => {
     assert.match(DEFAULT_RUNTIME_SERVER, /^[a-z0-9.-]+:50051$/);
     for (const [env, hostname, server, name] of cases) {
       const launches: { file: string; env: Record<string, string> }[] = [];
+      const lines: string[] = [];
       const manager = createRuntimeSupervisor({
         userData,
         isPackaged: false,
@@ -345,7 +469,7 @@ describe('options as the ready sequence gives them', () => {
         pid: 99,
         platform: 'linux',
         timers: new FakeClock(),
-        log: () => assert.fail('the supervisor writes no UI log lines'),
+        log: (kind, text) => lines.push(`[${kind}] ${text}`),
         hostname,
         overrides: { spawn: (file, _args, options) => (launches.push({ file, env: options.env }), new FakeChild(1)) },
       });
@@ -358,6 +482,7 @@ describe('options as the ready sequence gives them', () => {
         JSON.stringify(env),
       );
       assert.equal(manager.status().logPath, join(userData, 'runtime', 'runtime.log'));
+      assert.deepEqual(lines, ['[lifecycle] runtime launched pid=1']);
       manager.stop();
     }
   });
@@ -368,7 +493,7 @@ describe('options as the ready sequence gives them', () => {
     const r = rig(t, { respawnInitialMs: 0, registrationTimeoutMs: 0 });
     // No credential at the first check of a zero wait: it has timed out.
     await assert.rejects(r.manager.enable({ license: 'k', agentId: 'agt_1' }), { message: 'local runtime registration timed out' });
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     r.last().child.emit('exit', 1, null);
     r.clock.advance(0);
     assert.equal(r.launches.length, 3, 'respawned after no delay');

@@ -13,8 +13,6 @@ import {
   isArtifactDownloadURL,
   isExternalURL,
   isGoogleConnectLaunchURL,
-  maskTextSecrets,
-  maskURLSecrets,
 } from '../../app/navigation/navigation';
 
 const APP = DEFAULT_APP_URL;
@@ -251,72 +249,5 @@ describe('desktopRuntimeSetupURL', () => {
   ];
   for (const [candidate, configured, expected] of cases) {
     it(candidate, () => assert.equal(desktopRuntimeSetupURL(candidate, configured), expected));
-  }
-});
-
-describe('maskTextSecrets', () => {
-  it('masks a userinfo password inside free text as URL masking does, the user name and the rest kept', () => {
-    const cases: Array<[string, string]> = [
-      ['fetch http://alice:pa55w0rd@127.0.0.1:8080/x failed', 'fetch http://alice:***@127.0.0.1:8080/x failed'],
-      ['two: https://a:b@h1/ and ftp://c:d:e@h2', 'two: https://a:***@h1/ and ftp://c:***@h2'],
-      ['at in it: http://u:p@ss@host/p', 'at in it: http://u:***@host/p'],
-      ['no password: http://alice@host/ and mail bob@example.com', 'no password: http://alice@host/ and mail bob@example.com'],
-      // Spellings a URL parser still reads as the same signed-in address.
-      ['one slash http:/alice:pa55@host/x', 'one slash http:/alice:***@host/x'],
-      ['backslashes http:\\\\alice:pa55@host\\x', 'backslashes http:\\\\alice:***@host\\x'],
-      ['json {"u":"http:\\/\\/alice:pa55@host\\/x"}', 'json {"u":"http:\\/\\/alice:***@host\\/x"}'],
-    ];
-    for (const [text, masked] of cases) assert.equal(maskTextSecrets(text), masked, text);
-    assert.equal(maskURLSecrets('http://alice:pa55w0rd@host/'), 'http://alice:***@host/');
-  });
-});
-
-describe('maskURLSecrets', () => {
-  it('masks every credential parameter, in any letter case', () => {
-    const names = [
-      'token',
-      'access_token',
-      'refresh_token',
-      'id_token',
-      'code',
-      'secret',
-      'password',
-      'key',
-      'api_key',
-      'nonce',
-      'desktop_nonce',
-    ];
-    for (const name of names) {
-      for (const written of [name, name.toUpperCase()]) {
-        assert.equal(
-          maskURLSecrets(`https://app.quorvane.com/p?a=1&${written}=s3cr3t&b=2`),
-          `https://app.quorvane.com/p?a=1&${written}=***&b=2`,
-        );
-      }
-    }
-  });
-
-  const cases: [string, string][] = [
-    // Only the masked values change: nothing else is reserialised.
-    ['HTTPS://App.Quorvane.com:443/a%7e?x=%7e&code=123#Frag', 'HTTPS://App.Quorvane.com:443/a%7e?x=%7e&code=***#Frag'],
-    ['https://x.test/api/v1/files/artifact/a.pdf?token=abc', 'https://x.test/api/v1/files/artifact/a.pdf?token=***'],
-    ['https://x.test/?token=a&token=b', 'https://x.test/?token=***&token=***'],
-    ['https://x.test/?to%6Ben=abc', 'https://x.test/?to%6Ben=***'],
-    ['https://x.test/?monkey=1&tokens=2&token_type=bearer', 'https://x.test/?monkey=1&tokens=2&token_type=bearer'],
-    ['https://x.test/?token=&a=1', 'https://x.test/?token=&a=1'],
-    ['https://x.test/plain', 'https://x.test/plain'],
-    ['https://x.test/#/route?token=abc', 'https://x.test/#/route?token=***'],
-    ['https://x.test/cb#access_token=abc&state=s', 'https://x.test/cb#access_token=***&state=s'],
-    ['https://user:hunter2@x.test/p?q=1', 'https://user:***@x.test/p?q=1'],
-    [`quorvane://auth/callback?token=abc&nonce=${NONCE}`, 'quorvane://auth/callback?token=***&nonce=***'],
-    ['file:///tmp/crashed.html?logdir=%2Ftmp', 'file:///tmp/crashed.html?logdir=%2Ftmp'],
-    // Not a URL: only name=value pairs that look like credentials change.
-    ['/api/v1/files/artifact/a?token=abc&x=1', '/api/v1/files/artifact/a?token=***&x=1'],
-    ['not a url token=abc; key=k2', 'not a url token=***; key=***'],
-    ['not a url', 'not a url'],
-    ['', ''],
-  ];
-  for (const [input, expected] of cases) {
-    it(input || '(empty)', () => assert.equal(maskURLSecrets(input), expected));
   }
 });

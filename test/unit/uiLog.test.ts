@@ -11,6 +11,7 @@ import {
   UI_LOG_TAIL_BYTES,
   consoleMessageDetails,
   createUILog,
+  escapeControlText,
   escapeTerminalText,
   formatChildGone,
   formatConsoleLine,
@@ -97,6 +98,19 @@ describe('UILogWriter.write', () => {
   it('standard error gets one line per write: controls escaped, the ending line feed kept', () => {
     assert.equal(escapeTerminalText('[desktop-connectivity] validation failed: x\r\x1b[2Jy\nforged line\n'), '[desktop-connectivity] validation failed: x\\r\\x1b[2Jy\\nforged line\n');
     assert.equal(escapeTerminalText('no ending \x07'), 'no ending \\x07');
+  });
+
+  it('escapes the invisible characters that make a line display as something else: bidi overrides, isolates, zero widths', () => {
+    const invisible = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069', '\u200b', '\u200c', '\u200d', '\u200e', '\u200f'];
+    for (const character of invisible) {
+      const code = `\\u${character.charCodeAt(0).toString(16)}`;
+      assert.equal(escapeControlText(`a${character}b`), `a${code}b`, code);
+      assert.equal(escapeTerminalText(`a${character}b\n`), `a${code}b\n`, code);
+    }
+    // A file name that would display as "invoice_txt.exe" reversed stays readable.
+    assert.equal(escapeControlText('download started: invoice_\u202etxt.exe'), 'download started: invoice_\\u202etxt.exe');
+    // Neighbours that are ordinary text stay as they are.
+    assert.equal(escapeControlText('\u2010\u2030\u2065\u206a\u2070 é'), '\u2010\u2030\u2065\u206a\u2070 é');
   });
 
   it('creates the log 0600, and after a short write (full disk) the next line starts on a line of its own', { skip: !posix }, () => {

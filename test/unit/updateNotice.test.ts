@@ -35,4 +35,24 @@ describe('update notice', () => {
     deliverToRenderer(null, () => sent.push('nobody'));
     assert.deepEqual(sent, ['late p', 'now']);
   });
+
+  it('clicks on a page that is still loading add no listener each: one for the page, and one delivery at its end', () => {
+    const sent: string[] = [];
+    let loading = true;
+    const listeners: (() => void)[] = [];
+    const page = { isLoading: () => loading, on: (_event: 'did-finish-load', listener: () => void) => listeners.push(listener) };
+    for (let i = 1; i <= 5; i++) deliverToRenderer(page, () => sent.push(`click ${i}`));
+    assert.equal(listeners.length, 1);
+    loading = false;
+    for (const listener of listeners) listener();
+    assert.deepEqual(sent, ['click 5']);
+    // The next load of the same page delivers what was asked during it, through the same listener.
+    loading = true;
+    deliverToRenderer(page, () => sent.push('during reload'));
+    loading = false;
+    for (const listener of listeners) listener();
+    for (const listener of listeners) listener();
+    assert.equal(listeners.length, 1);
+    assert.deepEqual(sent, ['click 5', 'during reload']);
+  });
 });
