@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../platform/framework';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
+import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
@@ -333,9 +333,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     }),
   );
 
+  const consoleBudget = new ConsoleLogBudget({ log, now: () => ctx.timers.now(), setTimeout: (callback, ms) => ctx.timers.setTimeout(callback, ms) });
   page.on('console-message', (event: ConsoleMessageEvent, level: number, message: string, line: number, sourceId: string) => {
     const entry = consoleMessageDetails(event, level, message, line, sourceId);
-    if (shouldLogConsoleLevel(entry.level)) log(`console-${entry.level}`, formatConsoleLine(entry));
+    if (shouldLogConsoleLevel(entry.level)) consoleBudget.write(`console-${entry.level}`, formatConsoleLine(entry));
   });
 
   win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
