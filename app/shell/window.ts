@@ -231,6 +231,8 @@ export interface WindowContext {
   readonly quitByUser?: () => void;
   /** The user chose to stay: what the quit sequence stopped runs again. */
   readonly quitCancelled?: () => void;
+  /** The window was shown for the first time. */
+  readonly onShown?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -359,7 +361,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       }
       win.show();
     },
-    log: (source) => log('lifecycle', `window shown (${source})`),
+    log: (source) => {
+      log('lifecycle', `window shown (${source})`);
+      ctx.onShown?.();
+    },
     timers: ctx.timers,
     graceMs: ctx.graceMs,
   });

@@ -16,7 +16,7 @@ import {
   type Manifest,
 } from './manifest';
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
-import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
+import { STAGING_DIR_NAME, findFailedApply, pruneStagedVersions, pruneStagedVersionsSteps, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { prepareWindows } from './windowsStaging';
 
@@ -420,5 +420,22 @@ export class DesktopUpdater {
 
   pruneStagedVersions(keep: readonly string[]): void {
     pruneStagedVersions(this.fs, this.stagingArea, this.version, keep, this.archives);
+  }
+
+  /** `detectFailedApply` without its prune, which a start leaves to `pruneStagedVersionsSteps`, after its window shows. */
+  detectFailedApplyWithoutPrune(): ApplyFailure | null {
+    const found = findFailedApply(this.fs, this.stagingArea, this.version);
+    if (found) this.applyFailure = found;
+    return this.applyFailure;
+  }
+
+  /**
+   * The prune of the failure scan, one file operation a step (for `runInSlices`). What this updater uses by the time a
+   * tree is reached is spared: a failed version still remembered, a download or an apply in flight.
+   */
+  pruneStagedVersionsSteps(): Generator<number | void, void, void> {
+    const spare = (version: string): boolean =>
+      version === this.version || version === this.applyFailure?.version || version === this.downloading?.version || version === this.applyingVersion;
+    return pruneStagedVersionsSteps(this.fs, this.stagingArea, spare, this.archives);
   }
 }
