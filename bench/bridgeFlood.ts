@@ -110,7 +110,7 @@ async function run(where: Scenario, seconds: number): Promise<Figures> {
 
 function report(where: Scenario, seconds: number, figures: Figures, idle: Figures | undefined): string {
   const growth = figures.rssPeak - figures.rssBefore;
-  const overIdle = idle && where !== 'idle page' ? ` (${mb(growth - (idle.rssPeak - idle.rssBefore))} over idle)` : '';
+  const overIdle = idle && where !== 'idle page' ? `, ${mb(growth - (idle.rssPeak - idle.rssBefore))} over idle` : '';
   const heapOverIdle = idle && where !== 'idle page' ? ` (${mb(figures.heapAfter - idle.heapAfter)} over idle)` : '';
   const quit = figures.quitMs < 0 ? 'did not finish in 60 s' : `${figures.quitMs} ms`;
   return (

@@ -25,6 +25,7 @@ for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.jo
 
 // The version the terminal commands print, so that they need not read package.json (app/shell/version.d.ts).
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.mkdirSync(path.join(root, 'dist', 'app', 'shell'), { recursive: true });
 fs.writeFileSync(
   path.join(root, 'dist', 'app', 'shell', 'version.js'),
   `"use strict";\nObject.defineProperty(exports, "__esModule", { value: true });\nexports.APP_VERSION = ${JSON.stringify(String(version))};\n`,

@@ -176,7 +176,7 @@ export class UILogWriter {
     try {
       const now = this.fs.statSync(this.path);
       if (now.ino === log.ino && now.dev === log.dev) {
-        log.size = Math.max(log.size, now.size);
+        log.size = now.size;
         return log;
       }
     } catch {
