@@ -1,6 +1,9 @@
 // A framed page of another site floods the bridge transport: how far the main process's memory grows and how long
 // the quit then takes, and the same from the window's own document (whose transport is real, so the per-context
-// budget is what holds). Prints the figures; run with `node dist/bench/bridgeFlood.js [seconds]`.
+// budget is what holds), against an idle page for the same time as the baseline. Each scenario runs in a fresh
+// process of its own, started with a collectable heap: the peak resident set, and the heap in use after a forced
+// collection at the end of the flood. Prints the figures; run with `node dist/bench/bridgeFlood.js [seconds]`.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,10 +24,31 @@ function listen(handler: (path: string) => string): Promise<{ server: Server; or
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function run(where: 'cross-site frame' | 'main frame', seconds: number): Promise<void> {
+type Scenario = 'idle page' | 'cross-site frame' | 'main frame';
+const SCENARIOS: readonly Scenario[] = ['idle page', 'cross-site frame', 'main frame'];
+const SCENARIO_MODE = '--scenario';
+
+interface Figures {
+  requests: number;
+  rssBefore: number;
+  rssPeak: number;
+  heapBefore: number;
+  heapAfter: number;
+  quitMs: number;
+  exits: string;
+}
+
+const collect = (): void => {
+  if (!global.gc) throw new Error('run the scenario with --expose-gc');
+  global.gc();
+};
+
+async function run(where: Scenario, seconds: number): Promise<Figures> {
   const floodMs = seconds * 1000;
   const frameSite = await listen(() => floodPage(floodMs));
-  const appSite = await listen((path) => (path === '/self' ? floodPage(floodMs) : `<title>app</title><iframe src="${frameSite.origin}/flood"></iframe>`));
+  const appSite = await listen((path) =>
+    path === '/self' ? floodPage(floodMs) : path === '/idle' ? '<title>app</title><p>idle</p>' : `<title>app</title><iframe src="${frameSite.origin}/flood"></iframe>`,
+  );
   const userData = mkdtempSync(join(tmpdir(), 'qv-bench-flood-'));
   const exits: number[] = [];
   let exited: () => void = () => undefined;
@@ -61,14 +85,17 @@ async function run(where: 'cross-site frame' | 'main frame', seconds: number): P
   engine.start();
   await app.whenReady();
   const win = new engine.framework.BrowserWindow({ show: false, webPreferences: { preload: join(__dirname, '..', 'app', 'shell', 'bridgePreload.js') } });
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  let peak = before;
+  collect();
+  const before = process.memoryUsage();
+  let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
-  await win.webContents.loadURL(where === 'main frame' ? `${appSite.origin}/self` : `${appSite.origin}/app`);
+  const path = where === 'main frame' ? '/self' : where === 'idle page' ? '/idle' : '/app';
+  await win.webContents.loadURL(`${appSite.origin}${path}`);
   await new Promise((resolve) => setTimeout(resolve, floodMs + 1000));
   peak = Math.max(peak, process.memoryUsage().rss);
   clearInterval(sampler);
+  collect();
+  const heapAfter = process.memoryUsage().heapUsed;
   const quitStart = Date.now();
   app.quit();
   const quit = await Promise.race([exitedPromise.then(() => Date.now() - quitStart), new Promise<number>((resolve) => setTimeout(() => resolve(-1), 60_000))]);
@@ -78,18 +105,39 @@ async function run(where: 'cross-site frame' | 'main frame', seconds: number): P
     site.server.close();
   }
   rmSync(userData, { recursive: true, force: true });
-  console.log(
-    `${where} flood ${seconds} s: handled ${requests} requests (${Math.round(requests / seconds)}/s); rss before ${mb(before)}, peak ${mb(peak)} (+${mb(peak - before)}); quit ${quit < 0 ? 'did not finish in 60 s' : `${quit} ms`} (exit ${exits.join(',') || 'none'})`,
+  return { requests, rssBefore: before.rss, rssPeak: peak, heapBefore: before.heapUsed, heapAfter, quitMs: quit, exits: exits.join(',') || 'none' };
+}
+
+function report(where: Scenario, seconds: number, figures: Figures, idle: Figures | undefined): string {
+  const growth = figures.rssPeak - figures.rssBefore;
+  const overIdle = idle && where !== 'idle page' ? `, ${mb(growth - (idle.rssPeak - idle.rssBefore))} over idle` : '';
+  const heapOverIdle = idle && where !== 'idle page' ? ` (${mb(figures.heapAfter - idle.heapAfter)} over idle)` : '';
+  const quit = figures.quitMs < 0 ? 'did not finish in 60 s' : `${figures.quitMs} ms`;
+  return (
+    `${where.padEnd(16)} ${seconds} s: handled ${figures.requests} requests (${Math.round(figures.requests / seconds)}/s); ` +
+    `rss before ${mb(figures.rssBefore)}, peak ${mb(figures.rssPeak)} (+${mb(growth)}${overIdle}); ` +
+    `heap after collection ${mb(figures.heapAfter)}${heapOverIdle}, before ${mb(figures.heapBefore)}; quit ${quit} (exit ${figures.exits})`
   );
 }
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 20);
-  await run('cross-site frame', seconds);
-  await run('main frame', seconds);
+  let idle: Figures | undefined;
+  console.log('each scenario in a fresh process (--expose-gc); heap figures after a forced collection');
+  for (const where of SCENARIOS) {
+    const child = spawnSync(process.execPath, ['--expose-gc', __filename, SCENARIO_MODE, where, String(seconds)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: (seconds + 120) * 1000 });
+    if (child.status !== 0) throw new Error(`${where} run exited ${child.status}`);
+    const figures = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '') as Figures;
+    if (where === 'idle page') idle = figures;
+    console.log(report(where, seconds, figures, idle));
+  }
 }
 
-void main().then(
+const scenario = process.argv[2] === SCENARIO_MODE ? (process.argv[3] as Scenario) : null;
+const done = scenario
+  ? run(scenario, Number(process.argv[4] ?? 20)).then((figures) => void process.stdout.write(`${JSON.stringify(figures)}\n`))
+  : main();
+void done.then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -1,6 +1,8 @@
 // Throws generated and mutated compose-link candidates at `composeURI` and checks every result against the safety
 // invariants that the property tests use. Prints how many results broke one (the aim is none) and the throughput,
-// against bare URL parsing of the same candidates as the baseline in the same run.
+// against bare URL parsing of the same candidates as the baseline in the same run. Each batch is flattened before
+// either side sees it (a candidate built by concatenation is a rope until first read, and the side that reads it
+// first would pay for that), and the two sides take turns going first.
 //
 //   node dist/bench/composeFuzz.js [--count N] [--seed N]
 import { composeURI } from '../app/navigation/composeLink';
@@ -159,6 +161,11 @@ const MUTATIONS: Array<(text: string) => string> = [
   (t) => (t.length === 0 ? t : t.slice(0, -1)),
 ];
 
+/** The same text as one flat string: a JSON round trip copies it, lone surrogates included. */
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 function candidate(): string {
   const roll = random();
   if (roll < 0.05) return `${pick(SCHEME_SPELLINGS)}:${randomText(60)}`;
@@ -187,30 +194,40 @@ function run(): Tally {
 
   for (let done = 0; done < COUNT; ) {
     const n = Math.min(BATCH, COUNT - done);
-    for (let i = 0; i < n; i++) batch[i] = candidate();
+    for (let i = 0; i < n; i++) batch[i] = flat(candidate());
 
-    // Baseline first on the same batch: the parse alone that composeURI starts with.
-    let start = process.hrtime.bigint();
-    for (let i = 0; i < n; i++) {
-      try {
-        sink += new URL(batch[i]!).href.length;
-      } catch {
-        sink++;
+    // The baseline is the parse alone that composeURI starts with.
+    const baseline = (): void => {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < n; i++) {
+        try {
+          sink += new URL(batch[i]!).href.length;
+        } catch {
+          sink++;
+        }
       }
-    }
-    baselineNs += process.hrtime.bigint() - start;
-
-    start = process.hrtime.bigint();
-    for (let i = 0; i < n; i++) {
-      try {
-        results[i] = composeURI(batch[i]);
-      } catch (error) {
-        results[i] = undefined;
-        tally.threw++;
-        if (tally.examples.length < 5) tally.examples.push(`threw ${String(error)} on ${JSON.stringify(batch[i])}`);
+      baselineNs += process.hrtime.bigint() - start;
+    };
+    const compose = (): void => {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < n; i++) {
+        try {
+          results[i] = composeURI(batch[i]);
+        } catch (error) {
+          results[i] = undefined;
+          tally.threw++;
+          if (tally.examples.length < 5) tally.examples.push(`threw ${String(error)} on ${JSON.stringify(batch[i])}`);
+        }
       }
+      composeNs += process.hrtime.bigint() - start;
+    };
+    if ((done / BATCH) % 2 === 0) {
+      baseline();
+      compose();
+    } else {
+      compose();
+      baseline();
     }
-    composeNs += process.hrtime.bigint() - start;
 
     for (let i = 0; i < n; i++) {
       const result = results[i];
@@ -235,7 +252,7 @@ function run(): Tally {
   const composeRate = COUNT / (Number(composeNs) / 1e9);
   const baselineRate = COUNT / (Number(baselineNs) / 1e9);
   const pct = (k: number) => ((100 * k) / COUNT).toFixed(1);
-  console.log(`compose fuzz: seed=${SEED} candidates=${COUNT}`);
+  console.log(`compose fuzz: seed=${SEED} candidates=${COUNT} (batches of ${BATCH}, flattened, the two sides alternating first)`);
   console.log(`accepted: ${tally.accepted} (${pct(tally.accepted)}%), refused: ${tally.refused} (${pct(tally.refused)}%)`);
   console.log(`invariant breaks: ${tally.broken} (aim: 0)`);
   console.log(`results that do not rebuild to themselves: ${tally.notFixpoint} (aim: 0)`);

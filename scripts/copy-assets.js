@@ -23,6 +23,14 @@ function copyTree(fromDir, toDir) {
 
 for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.join(root, 'dist', dir));
 
+// The version the terminal commands print, so that they need not read package.json (app/shell/version.d.ts).
+const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.mkdirSync(path.join(root, 'dist', 'app', 'shell'), { recursive: true });
+fs.writeFileSync(
+  path.join(root, 'dist', 'app', 'shell', 'version.js'),
+  `"use strict";\nObject.defineProperty(exports, "__esModule", { value: true });\nexports.APP_VERSION = ${JSON.stringify(String(version))};\n`,
+);
+
 // The development runtime, where an unpackaged run looks for the runtime executable: bin/ beside the compiled tree.
 // A runtime the developer built or linked there is theirs: writing through it would destroy it.
 const runtimeLauncher = path.join(root, 'bin', 'quorvane_runtime-current');

@@ -4,6 +4,7 @@
 import * as nodeFS from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileAtomically } from '../platform/atomicFile';
+import { runInSlices, runToEnd, type SliceOptions } from '../platform/slicedWork';
 
 export const CRASH_DUMP_DIRNAME = 'crashdumps';
 export const DUMP_WATERMARK_FILE = 'crashdumps-seen.json';
@@ -52,18 +53,24 @@ export function dumpWatermarkPath(userDataPath: string): string {
 
 // The reporter nests its dumps one level down under a name that differs by platform and version, so the root
 // and its direct subdirectories are read, whatever they are called.
-function collectDumps(fs: CrashDumpFS, dir: string, depth = 0): ScannedDump[] {
+function collectDumps(fs: CrashDumpFS, dir: string): ScannedDump[] {
+  return runToEnd(scanSteps(fs, dir, 0));
+}
+
+/** The scan one file operation at a step, so that a directory of thousands can be read in slices. */
+function* scanSteps(fs: CrashDumpFS, dir: string, depth: number): Generator<void, ScannedDump[], void> {
   let entries: DumpDirEntry[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
+  yield;
   const found: ScannedDump[] = [];
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (depth === 0) found.push(...collectDumps(fs, path, 1));
+      if (depth === 0) found.push(...(yield* scanSteps(fs, path, 1)));
       continue;
     }
     if (!entry.name.toLowerCase().endsWith(DUMP_EXT)) continue;
@@ -73,6 +80,7 @@ function collectDumps(fs: CrashDumpFS, dir: string, depth = 0): ScannedDump[] {
     } catch {
       // Removed by the reporter meanwhile.
     }
+    yield;
   }
   return found;
 }
@@ -99,17 +107,28 @@ export interface PruneOptions {
 
 /** Removes every dump past the newest `limit` and every dump older than `maxAgeMs`; returns how many went. */
 export function pruneCrashDumps(dir: string, options: PruneOptions = {}): number {
+  return runToEnd(pruneSteps(dir, options));
+}
+
+/** The same prune in slices of the main thread's time, for a start that must not wait for it. */
+export async function pruneCrashDumpsInSlices(dir: string, options: PruneOptions & SliceOptions): Promise<number> {
+  return (await runInSlices(pruneSteps(dir, options), options)) ?? 0;
+}
+
+function* pruneSteps(dir: string, options: PruneOptions): Generator<void, number, void> {
   const fs = options.fs ?? realFS;
   const limit = options.limit ?? MAX_KEPT_DUMPS;
   const maxAgeMs = options.maxAgeMs ?? MAX_DUMP_AGE_MS;
   const now = options.now ?? Date.now();
   let removed = 0;
-  newestFirst(collectDumps(fs, dir)).forEach((dump, rank) => {
-    if (rank < limit && now - dump.mtime <= maxAgeMs) return;
+  const dumps = newestFirst(yield* scanSteps(fs, dir, 0));
+  for (const [rank, dump] of dumps.entries()) {
+    if (rank < limit && now - dump.mtime <= maxAgeMs) continue;
+    yield;
     try {
       fs.unlinkSync(dump.path);
     } catch {
-      return;
+      continue;
     }
     removed++;
     try {
@@ -117,7 +136,7 @@ export function pruneCrashDumps(dir: string, options: PruneOptions = {}): number
     } catch {
       // Not every dump has a metadata sibling.
     }
-  });
+  }
   return removed;
 }
 
@@ -179,12 +198,31 @@ export function reportAndPruneCrashDumps(
   log: (kind: 'crash' | 'lifecycle', text: string) => void,
   options: { now?: number; fs?: CrashDumpFS } = {},
 ): void {
+  reportNewCrashDumps(userDataPath, log, options);
+  logPruned(log, pruneCrashDumps(crashDumpDir(userDataPath), { now: options.now, fs: options.fs }));
+}
+
+/**
+ * The report alone: each dump not reported before, then the new watermark. It comes before any prune, so that the
+ * newest dump is never deleted without having been mentioned.
+ */
+export function reportNewCrashDumps(userDataPath: string, log: (kind: 'crash', text: string) => void, options: { fs?: CrashDumpFS } = {}): void {
   const dir = crashDumpDir(userDataPath);
   const watermarkPath = dumpWatermarkPath(userDataPath);
-  // Before the prune, so that the newest dump is never deleted without having been mentioned.
   const { dumps, watermark, names } = resolveNewDumps(dir, watermarkPath, MAX_LISTED_DUMPS, options.fs);
   for (const dump of dumps) log('crash', `new crash dump ${dump.name} (${dump.size} bytes) in ${dir}`);
   if (dumps.length > 0) persistDumpWatermark(watermarkPath, watermark, options.fs, names);
-  const pruned = pruneCrashDumps(dir, { now: options.now, fs: options.fs });
+}
+
+/** The prune that follows the report, in slices; its line once it is done. */
+export async function pruneOldCrashDumps(
+  userDataPath: string,
+  log: (kind: 'lifecycle', text: string) => void,
+  options: { now?: number; fs?: CrashDumpFS } & SliceOptions,
+): Promise<void> {
+  logPruned(log, await pruneCrashDumpsInSlices(crashDumpDir(userDataPath), options));
+}
+
+function logPruned(log: (kind: 'lifecycle', text: string) => void, pruned: number): void {
   if (pruned > 0) log('lifecycle', `pruned ${pruned} old crash dumps`);
 }

@@ -1,9 +1,9 @@
 // The shell's own diagnostic log, ui.log in the user-data directory.
 //
 // Writing must never take the shell down, so every failure is swallowed.
-// Each line goes out in one synchronous append: the GUI instance and a
-// terminal update may write to the same file at once, and a crash right after
-// a line must not lose it.
+// Each line goes out in one write to a descriptor opened for appending: the
+// GUI instance and a terminal update may write to the same file at once, and
+// a crash right after a line must not lose it.
 
 import * as nodeFS from 'node:fs';
 import { dirname } from 'node:path';
@@ -60,8 +60,8 @@ export interface UILogFS {
   renameSync(oldPath: string, newPath: string): void;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fstatSync(fd: number): { size: number; ino: number; dev: number };
   /** Where given, a fragment an earlier run (or another process) left at the end is seen and ended. */
-  fstatSync?(fd: number): { size: number };
   readSync?(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   closeSync(fd: number): void;
   unlinkSync(path: string): void;
@@ -71,6 +71,14 @@ export interface UILogFS {
 
 // A rotation lock left by a process that died while rotating is taken over after this long.
 const ROTATION_LOCK_STALE_MS = 10_000;
+/**
+ * How often the path is looked at to see whether it still names the open file: another process may have rotated
+ * the log, or someone deleted it. Until then a few lines go to the old file, as with any rotation by another process.
+ */
+export const UI_LOG_IDENTITY_CHECK_MS = 1000;
+// A rotation that could not happen (the rename fails, another process holds the lock) is tried again only after the
+// file has grown this much more, instead of before every line.
+const ROTATION_RETRY_BYTES = 64 * 1024;
 
 export interface UILogWriterOptions {
   path: string;
@@ -79,11 +87,22 @@ export interface UILogWriterOptions {
   fs?: UILogFS;
 }
 
+interface OpenLog {
+  readonly fd: number;
+  readonly ino: number;
+  readonly dev: number;
+  /** This process's idea of the file's size: its own lines counted, another process's seen at each identity check. */
+  size: number;
+}
+
 export class UILogWriter {
   readonly path: string;
   readonly maxBytes: number;
   private readonly clock: () => Date | number;
   private readonly fs: UILogFS;
+  private open: OpenLog | null = null;
+  private checkedAt = Number.NaN;
+  private rotationDueAt: number;
   /** The last line was cut short (a full disk): the next one starts on a line of its own. */
   private unterminated = false;
   private appended = false;
@@ -91,23 +110,112 @@ export class UILogWriter {
   constructor(options: UILogWriterOptions) {
     this.path = options.path;
     this.maxBytes = options.maxBytes ?? UI_LOG_ROTATE_BYTES;
-    this.clock = options.clock ?? (() => new Date());
+    this.rotationDueAt = this.maxBytes;
+    this.clock = options.clock ?? Date.now;
     this.fs = options.fs ?? nodeFS;
+  }
+
+  // Formatting a date costs more than writing the line: the text up to the second is reused while it lasts.
+  private stampSecond = Number.NaN;
+  private stampPrefix = '';
+
+  private stamp(ms: number): string {
+    if (!Number.isFinite(ms)) throw new RangeError('invalid time');
+    const second = Math.floor(ms / 1000);
+    if (second !== this.stampSecond) {
+      this.stampPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+      this.stampSecond = second;
+    }
+    const millis = Math.floor(ms - second * 1000);
+    return `${this.stampPrefix}${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
   }
 
   write(kind: UILogKind, text: string): void {
     try {
-      const stamp = new Date(this.clock()).toISOString();
-      const line = Buffer.from(`${stamp} [${kind}] ${escapeControlText(text)}\n`, 'utf8');
-      try {
-        this.fs.mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-      } catch {
-        return;
-      }
-      this.rotate();
-      this.append(line);
+      const value = this.clock();
+      const now = typeof value === 'number' ? value : value.getTime();
+      const line = Buffer.from(`${this.stamp(now)} [${kind}] ${escapeControlText(text)}\n`, 'utf8');
+      const log = this.current(now);
+      if (log) this.append(log, line);
     } catch {
       // A lost log line is better than a disturbed caller.
+    }
+  }
+
+  /** Closes the open file; the next line opens it again. */
+  close(): void {
+    const log = this.open;
+    this.open = null;
+    if (log) {
+      try {
+        this.fs.closeSync(log.fd);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  /** The file the next line goes to, rotated when full and reopened when the path no longer names it. */
+  private current(now: number): OpenLog | null {
+    let log = this.open;
+    if (log && !(Math.abs(now - this.checkedAt) < UI_LOG_IDENTITY_CHECK_MS)) {
+      this.checkedAt = now;
+      log = this.stillCurrent(log);
+    }
+    if (log && log.size > this.maxBytes && log.size >= this.rotationDueAt) {
+      this.rotate();
+      log = this.stillCurrent(log);
+      if (log) this.rotationDueAt = log.size + ROTATION_RETRY_BYTES;
+    }
+    if (log) return log;
+    this.checkedAt = now;
+    return this.reopen();
+  }
+
+  /** The open file when the path still names it (with its size as the path shows it now), else nothing. */
+  private stillCurrent(log: OpenLog): OpenLog | null {
+    try {
+      const now = this.fs.statSync(this.path);
+      if (now.ino === log.ino && now.dev === log.dev) {
+        log.size = now.size;
+        return log;
+      }
+    } catch {
+      // Deleted, or the directory with it: a new file is made.
+    }
+    this.close();
+    return null;
+  }
+
+  private reopen(): OpenLog | null {
+    try {
+      this.fs.mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+    } catch {
+      return null;
+    }
+    this.rotate();
+    let fd: number;
+    try {
+      fd = this.fs.openSync(this.path, 'a+', 0o600);
+    } catch {
+      return null;
+    }
+    try {
+      // The file's end is looked at only before this writer's first line: while other processes append, a size
+      // taken in the middle of their write would end a whole line early.
+      if (!this.appended && this.endsMidLine(fd)) this.unterminated = true;
+      this.restrictMode(fd);
+      const stats = this.fs.fstatSync(fd);
+      this.open = { fd, ino: stats.ino, dev: stats.dev, size: stats.size };
+      this.rotationDueAt = this.maxBytes;
+      return this.open;
+    } catch {
+      try {
+        this.fs.closeSync(fd);
+      } catch {
+        // Nothing more to do.
+      }
+      return null;
     }
   }
 
@@ -156,26 +264,24 @@ export class UILogWriter {
     }
   }
 
-  private append(body: Uint8Array): void {
-    const fd = this.fs.openSync(this.path, 'a+', 0o600);
+  private append(log: OpenLog, body: Uint8Array): void {
+    this.appended = true;
+    const line = this.unterminated ? Buffer.concat([NEWLINE, body]) : body;
+    // One write for the whole line; only a short write (full disk) loops.
+    this.unterminated = true;
+    let offset = 0;
     try {
-      // The file's end is looked at only before this writer's first line: while other processes append, a size
-      // taken in the middle of their write would end a whole line early.
-      const midLine = this.unterminated || (!this.appended && this.endsMidLine(fd));
-      if (!this.appended) this.restrictMode(fd);
-      this.appended = true;
-      const line = midLine ? Buffer.concat([NEWLINE, body]) : body;
-      // One write for the whole line; only a short write (full disk) loops.
-      this.unterminated = true;
-      let offset = 0;
       while (offset < line.length) {
-        const written = this.fs.writeSync(fd, line, offset, line.length - offset);
+        const written = this.fs.writeSync(log.fd, line, offset, line.length - offset);
         if (written <= 0) return;
         offset += written;
       }
       this.unterminated = false;
+    } catch {
+      // A descriptor that failed is not trusted with the next line.
+      this.close();
     } finally {
-      this.fs.closeSync(fd);
+      log.size += offset;
     }
   }
 
@@ -193,15 +299,15 @@ export class UILogWriter {
    * seen page by page), which ends that line itself; a line feed added then would leave an empty line.
    */
   private endsMidLine(fd: number): boolean {
-    const { fstatSync, readSync } = this.fs;
-    if (!fstatSync || !readSync) return false;
+    const { readSync } = this.fs;
+    if (!readSync) return false;
     try {
-      const size = fstatSync.call(this.fs, fd).size;
+      const size = this.fs.fstatSync(fd).size;
       if (size === 0) return false;
       const last = Buffer.alloc(1);
       if (readSync.call(this.fs, fd, last, 0, 1, size - 1) !== 1 || last[0] === 0x0a) return false;
       Atomics.wait(settleClock, 0, 0, MID_LINE_SETTLE_MS);
-      return fstatSync.call(this.fs, fd).size === size;
+      return this.fs.fstatSync(fd).size === size;
     } catch {
       return false;
     }
@@ -327,6 +433,67 @@ export function formatConsoleLine(entry: ConsoleEntry): string {
   const source = entry.source ? maskURLSecrets(entry.source) : '?';
   const line = entry.line === undefined ? '?' : String(entry.line);
   return `${maskTextSecrets(entry.message)} (${source}:${line})`;
+}
+
+/** Console lines a page may log per window of time; the rest are counted, and the count logged in one line. */
+export const CONSOLE_LINES_PER_WINDOW = 100;
+export const CONSOLE_WINDOW_MS = 10_000;
+
+export function consoleFloodLine(dropped: number): string {
+  return `${dropped} console messages not logged (more than ${CONSOLE_LINES_PER_WINDOW} in ${CONSOLE_WINDOW_MS / 1000} s)`;
+}
+
+export interface ConsoleLogBudgetOptions {
+  log: UILog;
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  limit?: number;
+  windowMs?: number;
+}
+
+/**
+ * A page that logs in a loop would otherwise fill the log (and push everything else into the old generation) and
+ * keep the main thread writing: each window of time takes so many lines, and what it drops is reported once, when
+ * that window ends.
+ */
+export class ConsoleLogBudget {
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private windowStart = Number.NaN;
+  private taken = 0;
+  private dropped = 0;
+  private reportPending = false;
+
+  constructor(private readonly options: ConsoleLogBudgetOptions) {
+    this.limit = options.limit ?? CONSOLE_LINES_PER_WINDOW;
+    this.windowMs = options.windowMs ?? CONSOLE_WINDOW_MS;
+  }
+
+  write(kind: 'console-warning' | 'console-error', text: string): void {
+    const now = this.options.now();
+    if (!(now >= this.windowStart && now - this.windowStart < this.windowMs)) {
+      this.report();
+      this.windowStart = now;
+      this.taken = 0;
+    }
+    if (this.taken < this.limit) {
+      this.taken++;
+      this.options.log(kind, text);
+      return;
+    }
+    this.dropped++;
+    if (this.reportPending) return;
+    this.reportPending = true;
+    this.options.setTimeout(() => this.report(), this.windowStart + this.windowMs - now);
+  }
+
+  private report(): void {
+    this.reportPending = false;
+    if (this.dropped === 0) return;
+    const dropped = this.dropped;
+    this.dropped = 0;
+    this.options.log('console-warning', consoleFloodLine(dropped));
+  }
 }
 
 export interface RendererGoneDetails {

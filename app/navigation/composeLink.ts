@@ -75,16 +75,19 @@ function parse(text: string): URL | undefined {
   }
 }
 
-// The rebuilt text must still mean what we built: no fragment, and no query parameter we did not keep.
-function partsAreOurs(result: string, kept: ReadonlySet<string>): boolean {
-  if (result.length > MAX_LENGTH) return false;
-  const url = parse(result);
-  if (!url) return false;
-  if (url.hash !== '' || url.href.includes('#')) return false;
-  for (const name of url.searchParams.keys()) {
-    if (!kept.has(name)) return false;
-  }
-  return true;
+// The rebuilt text must still mean what we built: no fragment, and no query parameter we did not keep. Checked by
+// its shape rather than by a second parse: a target of address and dial characters only (no `?`, `#`, `&`, space or
+// control), then kept names with values of encodeURIComponent's alphabet; a URL parse of such a text has no fragment
+// and no other parameter, and anything outside the shape is refused.
+const SHAPES: ReadonlyMap<string, RegExp> = new Map(
+  (Object.keys(SCHEMES) as ComposeScheme[]).map((scheme) => {
+    const pair = `(?:${SCHEMES[scheme].join('|') || '(?!)'})=[A-Za-z0-9\\-_.!~*'()%]*`;
+    return [scheme, new RegExp(`^${scheme}:[A-Za-z0-9_'+\\-.@,()]*(?:[?&]${pair}(?:&${pair})*)?$`)];
+  }),
+);
+
+function partsAreOurs(result: string, scheme: ComposeScheme): boolean {
+  return result.length <= MAX_LENGTH && SHAPES.get(scheme)!.test(result);
 }
 
 /** The rebuilt compose URI, or undefined when the candidate is not one we accept. */
@@ -125,7 +128,7 @@ export function composeURI(candidate: unknown): string | undefined {
   // The page chose the separator for the handler of its platform; keep its choice.
   const separator = inPath ? '&' : '?';
   const result = `${scheme}:${target}${pairs.length > 0 ? separator + pairs.join('&') : ''}`;
-  return partsAreOurs(result, kept) ? result : undefined;
+  return partsAreOurs(result, scheme) ? result : undefined;
 }
 
 export interface ComposeLinkDeps {

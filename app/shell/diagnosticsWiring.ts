@@ -5,7 +5,7 @@ import * as nodeFS from 'node:fs';
 import type { ChildProcessGoneDetails, Framework } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import type { UILogKind } from '../diagnostics/uiLog';
-import { crashDumpDir, listCrashDumps, reportAndPruneCrashDumps, type CrashDumpFS, type DumpRecord } from '../diagnostics/crashDumps';
+import { crashDumpDir, listCrashDumps, pruneOldCrashDumps, reportNewCrashDumps, type CrashDumpFS, type DumpRecord } from '../diagnostics/crashDumps';
 import { GPUCrashTracker, persistSoftwareRenderMarker, resolveSoftwareRender, softwareRenderMarkerPath, type MarkerFS } from '../diagnostics/gpuFallback';
 import { ExecutableWatchdog, executableMissing, outerAppImageHint, shouldWatchAppImageMount, type StatFS } from '../diagnostics/binaryHealth';
 import { localeSummary, realListFS, type ListFS } from '../diagnostics/localeResources';
@@ -57,7 +57,9 @@ export interface Diagnostics {
   startExecutableWatchdog(onGone: () => void): void;
   stopExecutableWatchdog(): void;
   readonly executableWatchdog: ExecutableWatchdog | null;
+  /** The report alone: the prune that follows it is `pruneCrashDumps`, which a start runs once its window shows. */
   reportCrashDumps(): void;
+  pruneCrashDumps(cancelled: () => boolean): Promise<void>;
   appImageHint(): string;
   /** A child other than a renderer went away and did not exit cleanly (the crash line is already written). */
   handleChildProcessGone(details: Partial<ChildProcessGoneDetails>, actions: DiagnosticsQuitActions): void;
@@ -124,7 +126,11 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     },
 
     reportCrashDumps(): void {
-      reportAndPruneCrashDumps(options.userData, log, { now: timers.now(), fs });
+      reportNewCrashDumps(options.userData, log, { fs });
+    },
+
+    pruneCrashDumps(cancelled: () => boolean): Promise<void> {
+      return pruneOldCrashDumps(options.userData, log, { now: timers.now(), fs, timers, cancelled });
     },
 
     appImageHint(): string {

@@ -1,12 +1,10 @@
 // Process entry. Fixes the configuration and answers the terminal commands before any framework, user-data
 // directory or log is touched, so `help`, `version` and `health` write nothing to disk, answer while a GUI runs,
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
-import { readFileSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isatty } from 'node:tty';
-import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
-import { appURL } from '../navigation/navigation';
 import type { Shell, ShellProcess } from './main';
+import { APP_VERSION } from './version';
 import {
   HEADLESS_OZONE_SWITCH,
   TOLERATED_SWITCHES,
@@ -37,24 +35,31 @@ export function writeFully(fd: number, text: string): void {
  * `terminal` is for the shell's own controls alone (the terminal update's progress line), which it writes as they
  * are; `isTTY` tells whether there is a terminal to draw on.
  */
-export function escapingStderr(fd: number, isTTY: boolean): { readonly isTTY: boolean; write(text: string): void; terminal(text: string): void } {
+export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { readonly isTTY: boolean; write(text: string): void; terminal(text: string): void } {
   return {
-    isTTY,
-    write: (text: string): void => writeFully(fd, escapeTerminalText(text)),
+    get isTTY() {
+      return typeof isTTY === 'function' ? isTTY() : isTTY;
+    },
+    write: (text: string): void => writeFully(fd, uiLogModule().escapeTerminalText(text)),
     terminal: (text: string): void => writeFully(fd, text),
   };
 }
 
-export const stderrWriter = escapingStderr(2, isatty(2));
+// The terminal commands' fast path loads neither of these unless it writes to standard error or is configured: the
+// terminal module alone costs as much as the rest of the answer.
+const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog');
+const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation');
+
+export const stderrWriter = escapingStderr(2, () => (require('node:tty') as typeof import('node:tty')).isatty(2));
 
 /** The shell's view of this process, with the escaping standard error. */
 function shellProcess(): ShellProcess {
   return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter };
 }
 
+/** The version in package.json, written into the compiled tree by the build. */
 function packageVersion(): string {
-  const manifest = JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version?: string };
-  return manifest.version ?? '0.0.0';
+  return APP_VERSION;
 }
 
 export async function main(): Promise<void> {
@@ -64,7 +69,8 @@ export async function main(): Promise<void> {
   // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
   try {
-    configuredAppURL = appURL(process.env.QV_APP_URL);
+    // Nothing configured means the built-in address, which needs no check.
+    configuredAppURL = process.env.QV_APP_URL ? navigationModule().appURL(process.env.QV_APP_URL) : '';
   } catch (error) {
     stderr.write(`Error: ${(error as Error).message}\n`);
     process.exit(1);
@@ -79,7 +85,7 @@ export async function main(): Promise<void> {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
     // The message quotes the argument: it stays on the error's own line. The help follows line by line.
-    for (const line of formatParseFailure(escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
+    for (const line of formatParseFailure(uiLogModule().escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {
@@ -96,7 +102,7 @@ export async function main(): Promise<void> {
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
-  await startOnEngine({ appURL: configuredAppURL, parsed, userArgs, isDevelopmentRun }, stderr);
+  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun }, stderr);
 }
 
 async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }, stderr: { write(text: string): void }): Promise<void> {

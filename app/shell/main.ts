@@ -10,6 +10,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
+import { createHousekeeping } from './housekeeping';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import {
   APP_ID,
@@ -281,6 +282,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     deepLinks.flush();
     reportFailedStagedUpdate();
     startUpdateChecks();
+    pruneAfterWindowShown();
   }
 
   function onSecondLaunch(args: readonly string[]): void {
@@ -469,6 +471,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       log: writeUILog,
       quitByUser: () => startQuit('user'),
       quitCancelled: () => resumeAfterCancelledQuit(),
+      onShown: () => housekeeping.windowShown(),
     };
     return windowContext;
   }
@@ -509,6 +512,15 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
   function startUpdateChecks(): void {
     updates?.startUpdateChecks();
+  }
+  // What the start reported on is pruned once the window shows, a few milliseconds at a time.
+  const stopHousekeeping = (): boolean => state.isQuitting;
+  const housekeeping = createHousekeeping({
+    timers,
+    tasks: [() => diagnostics.pruneCrashDumps(stopHousekeeping), () => updates?.pruneStagedVersions(stopHousekeeping)],
+  });
+  function pruneAfterWindowShown(): void {
+    housekeeping.arm();
   }
   function completePendingGoogleConnection(): void {
     browserSignIn.completePendingGoogleConnection('closed');

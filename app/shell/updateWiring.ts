@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Framework, FrameworkNotification } from '../platform/framework';
 import type { Timers } from '../platform/timers';
+import { runInSlices } from '../platform/slicedWork';
 import type { UILogKind } from '../diagnostics/uiLog';
 import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
@@ -43,6 +44,8 @@ export interface UpdateWiring {
   readonly bridgeOperations: BridgeUpdateOperations;
   runTerminalUpdate(fail: (message: string) => void): void;
   reportFailedStagedUpdate(): void;
+  /** The failure scan's prune, in slices; the start runs it once its window is shown. */
+  pruneStagedVersions(cancelled: () => boolean): Promise<void>;
   startUpdateChecks(): void;
   /** The hourly check alone, after a quit that was called off stopped it. */
   resumePeriodicChecks(): void;
@@ -214,8 +217,12 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   }
 
   function reportFailedStagedUpdate(): void {
-    const failure = updater.detectFailedApply();
+    const failure = updater.detectFailedApplyWithoutPrune();
     if (failure) ctx.log('update', `staged apply v${failure.version} failed: ${failure.detail}`);
+  }
+
+  async function pruneStagedVersions(cancelled: () => boolean): Promise<void> {
+    await runInSlices(updater.pruneStagedVersionsSteps(), { timers: ctx.timers, cancelled });
   }
 
   function startUpdateChecks(): void {
@@ -228,5 +235,5 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(false, { automatic: true }), CHECK_INTERVAL_MS);
   }
 
-  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, startUpdateChecks, resumePeriodicChecks };
+  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, pruneStagedVersions, startUpdateChecks, resumePeriodicChecks };
 }

@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../platform/framework';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
+import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
@@ -231,6 +231,8 @@ export interface WindowContext {
   readonly quitByUser?: () => void;
   /** The user chose to stay: what the quit sequence stopped runs again. */
   readonly quitCancelled?: () => void;
+  /** The window was shown for the first time. */
+  readonly onShown?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -333,9 +335,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     }),
   );
 
+  const consoleBudget = new ConsoleLogBudget({ log, now: () => ctx.timers.now(), setTimeout: (callback, ms) => ctx.timers.setTimeout(callback, ms) });
   page.on('console-message', (event: ConsoleMessageEvent, level: number, message: string, line: number, sourceId: string) => {
     const entry = consoleMessageDetails(event, level, message, line, sourceId);
-    if (shouldLogConsoleLevel(entry.level)) log(`console-${entry.level}`, formatConsoleLine(entry));
+    if (shouldLogConsoleLevel(entry.level)) consoleBudget.write(`console-${entry.level}`, formatConsoleLine(entry));
   });
 
   win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
@@ -358,7 +361,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       }
       win.show();
     },
-    log: (source) => log('lifecycle', `window shown (${source})`),
+    log: (source) => {
+      log('lifecycle', `window shown (${source})`);
+      ctx.onShown?.();
+    },
     timers: ctx.timers,
     graceMs: ctx.graceMs,
   });

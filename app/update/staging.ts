@@ -90,6 +90,13 @@ export function failureDetail(text: string): string {
 
 /** Finds the newest version whose apply left a failure marker, then prunes everything else but `keep`. */
 export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersion: string, archives?: ArchiveTreatment, keep: readonly string[] = []): ApplyFailure | null {
+  const failure = findFailedApply(fs, stagingArea, runningVersion);
+  pruneStagedVersions(fs, stagingArea, runningVersion, failure ? [failure.version, ...keep] : keep, archives);
+  return failure;
+}
+
+/** The scan of `scanFailedApply` without its prune: the newest version whose apply left a failure marker. */
+export function findFailedApply(fs: StagingFS, stagingArea: string, runningVersion: string): ApplyFailure | null {
   const names = versionDirs(fs, stagingArea);
   if (!names) return null;
   let pick: { version: string; marker: string } | null = null;
@@ -101,16 +108,87 @@ export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersi
       if (!pick || newerVersion(name, pick.version)) pick = { version: name, marker: path };
     }
   }
-  let failure: ApplyFailure | null = null;
-  if (pick) {
-    let text = '';
-    try {
-      text = fs.readFileSync(pick.marker, 'utf8');
-    } catch {
-      text = '';
-    }
-    failure = { version: pick.version, detail: failureDetail(text) };
+  if (!pick) return null;
+  let text = '';
+  try {
+    text = fs.readFileSync(pick.marker, 'utf8');
+  } catch {
+    text = '';
   }
-  pruneStagedVersions(fs, stagingArea, runningVersion, pick ? [pick.version, ...keep] : keep, archives);
-  return failure;
+  return { version: pick.version, detail: failureDetail(text) };
+}
+
+/** The file operations of a staging tree's deletion one entry at a time (Node's `fs` fits). */
+export type SlicedRemoveFS = Pick<typeof nodeFS, 'readdirSync' | 'lstatSync' | 'unlinkSync' | 'rmdirSync'>;
+
+// The errors that `removeStagedDir` retries: a file still in use, a directory something writes into.
+const RETRIED_REMOVE_ERRORS = new Set(['EBUSY', 'EMFILE', 'ENFILE', 'ENOTEMPTY', 'EPERM']);
+
+/**
+ * `pruneStagedVersions` one file operation per step, for `runInSlices`: a start does not wait for it, and the event
+ * loop runs between steps. A version for which `spare` answers true (the running one, the one a download or an
+ * apply is using now, a failed one that stays for the retry) is left alone, also when it becomes so midway; a busy
+ * tree is tried again after the same back-off as `removeStagedDir`'s, and then left for a later pass.
+ */
+export function* pruneStagedVersionsSteps(
+  fs: StagingFS & SlicedRemoveFS,
+  stagingArea: string,
+  spare: (version: string) => boolean,
+  archives: ArchiveTreatment = processArchiveTreatment,
+): Generator<number | void, void, void> {
+  const names = versionDirs(fs, stagingArea);
+  if (!names) return;
+  for (const name of names) {
+    for (let attempt = 0; !spare(name); attempt++) {
+      yield;
+      const outcome = yield* removeTreeSteps(fs, join(stagingArea, name), () => spare(name), archives);
+      if (outcome !== 'busy' || attempt >= REMOVE_RETRIES) break;
+      yield (attempt + 1) * REMOVE_RETRY_STEP_MS;
+    }
+  }
+}
+
+/**
+ * Deletes the tree at `dir` depth first, one entry a step. Each operation runs with archives treated as plain files,
+ * and the treatment is restored before the step ends: other code runs between steps, and must see archives as usual.
+ */
+function* removeTreeSteps(
+  fs: SlicedRemoveFS,
+  dir: string,
+  stop: () => boolean,
+  archives: ArchiveTreatment,
+): Generator<void, 'removed' | 'busy' | 'failed' | 'stopped', void> {
+  const plain = <T>(operation: () => T): T => {
+    const previous = archives.get();
+    archives.set(true);
+    try {
+      return operation();
+    } finally {
+      archives.set(previous);
+    }
+  };
+  // Each entry is listed once; a directory is removed once everything listed in it is.
+  const pending: { path: string; listed: boolean }[] = [{ path: dir, listed: false }];
+  while (pending.length > 0) {
+    if (stop()) return 'stopped';
+    const top = pending[pending.length - 1]!;
+    try {
+      if (top.listed) {
+        plain(() => fs.rmdirSync(top.path));
+        pending.pop();
+      } else if (plain(() => fs.lstatSync(top.path)).isDirectory()) {
+        top.listed = true;
+        for (const name of plain(() => fs.readdirSync(top.path))) pending.push({ path: join(top.path, name), listed: false });
+      } else {
+        plain(() => fs.unlinkSync(top.path));
+        pending.pop();
+      }
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'ENOENT') pending.pop();
+      else return RETRIED_REMOVE_ERRORS.has(code) ? 'busy' : 'failed';
+    }
+    yield;
+  }
+  return 'removed';
 }

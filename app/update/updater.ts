@@ -17,7 +17,7 @@ import {
   type Manifest,
 } from './manifest';
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
-import { STAGING_DIR_NAME, pruneStagedVersions, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
+import { STAGING_DIR_NAME, findFailedApply, pruneStagedVersions, pruneStagedVersionsSteps, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
 import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
@@ -444,5 +444,24 @@ export class DesktopUpdater {
 
   pruneStagedVersions(keep: readonly string[]): void {
     pruneStagedVersions(this.fs, this.stagingArea, this.version, keep, this.archives);
+  }
+
+  /** `detectFailedApply` without its prune, which a start leaves to `pruneStagedVersionsSteps`, after its window shows. */
+  detectFailedApplyWithoutPrune(): ApplyFailure | null {
+    const found = findFailedApply(this.fs, this.stagingArea, this.version);
+    if (found) this.applyFailure = found;
+    return this.applyFailure;
+  }
+
+  /**
+   * The prune of the failure scan, one file operation a step (for `runInSlices`). What this updater uses by the time a
+   * tree is reached is spared: a failed version still remembered, a download or an apply in flight, a newer version's
+   * partial download that a later download resumes.
+   */
+  pruneStagedVersionsSteps(): Generator<number | void, void, void> {
+    const partial = versionsWithPartialDownloads(this.fs, this.stagingArea, this.version);
+    const spare = (version: string): boolean =>
+      partial.includes(version) || version === this.version || version === this.applyFailure?.version || version === this.downloading?.version || version === this.applyingVersion;
+    return pruneStagedVersionsSteps(this.fs, this.stagingArea, spare, this.archives);
   }
 }

@@ -3,10 +3,12 @@
 // tests, the crash-dump report and the locale line.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeChannel } from '../../app/shell/bridgeChannels';
+import { HOUSEKEEPING_FALLBACK_MS } from '../../app/shell/housekeeping';
+import type { StandInFramework } from '../support/standIn';
 import { readyHarness, startHarnessFor, type Harness, type HarnessOptions } from '../support/shellHarness';
 
 /** A real directory with a real executable file in it, for the tests of the running executable. */
@@ -254,7 +256,7 @@ test('the watchdog runs only for a Linux AppImage, and the quit sequence stops i
   assert.equal(appImage.logLines().some((line) => line.startsWith('[lifecycle] executable gone')), false);
 });
 
-test('the ready sequence reports new crash dumps, saves the watermark, and prunes; the bridge lists them', async (t) => {
+test('the ready sequence reports new crash dumps and saves the watermark, the prune follows the window; the bridge lists them', async (t) => {
   let dumpTime = 0;
   const harness = startHarnessFor(t, {
     prepare: (framework) => {
@@ -273,11 +275,16 @@ test('the ready sequence reports new crash dumps, saves the watermark, and prune
   harness.clock.advance(Date.now() - harness.clock.now());
   await readyHarness(harness);
   const dir = join(harness.userData, 'crashdumps');
-  const lines = harness.logLines();
   const dumpLines = [`[crash] new crash dump a1.dmp (4096 bytes) in ${dir}`, `[crash] new crash dump old.dmp (10 bytes) in ${dir}`, '[lifecycle] pruned 1 old crash dumps'];
-  assert.deepEqual(lines.filter((line) => dumpLines.includes(line)), dumpLines);
-  assert.ok(lines.indexOf(dumpLines[0]) > lines.indexOf('[lifecycle] supervised=false'));
+  const lines = () => harness.logLines().filter((line) => dumpLines.includes(line));
+  assert.deepEqual(lines(), dumpLines.slice(0, 2));
+  assert.ok(harness.logLines().indexOf(dumpLines[0]) > harness.logLines().indexOf('[lifecycle] supervised=false'));
   assert.equal(readFileSync(join(harness.userData, 'crashdumps-seen.json'), 'utf8'), JSON.stringify({ mtime: dumpTime, names: ['a1.dmp'] }));
+  assert.equal(existsSync(join(dir, 'pending', 'old.meta')), true, 'not before the window shows');
+  harness.framework.windows[0]!.readyToShow();
+  await harness.clock.advanceAsync(100);
+  assert.deepEqual(lines(), dumpLines);
+  assert.ok(harness.logLines().indexOf(dumpLines[2]) > harness.logLines().indexOf('[lifecycle] window shown (ready-to-show)'));
   assert.equal(existsSync(join(dir, 'pending', 'old.meta')), false);
 
   const appPage = { frameURL: 'http://127.0.0.1:8899/dashboard' };
@@ -285,6 +292,46 @@ test('the ready sequence reports new crash dumps, saves the watermark, and prune
   assert.deepEqual(diagnostics.crashDumps, { dir, files: [{ name: 'a1.dmp', size: 4096, mtime: dumpTime }] });
   await harness.framework.invoke(BridgeChannel.OpenCrashDumps, appPage);
   assert.deepEqual(harness.framework.opened, [{ kind: 'path', target: dir }]);
+});
+
+test('old dumps and stale staged versions are pruned after the window shows, or after the fallback delay without it', async (t) => {
+  const old = (Date.now() - 30 * 24 * 3600 * 1000) / 1000;
+  const prepare = (framework: StandInFramework) => {
+    const dumps = join(framework.app.paths.userData, 'crashdumps', 'completed');
+    mkdirSync(dumps, { recursive: true });
+    for (let i = 0; i < 300; i++) {
+      writeFileSync(join(dumps, `d${i}.dmp`), '');
+      utimesSync(join(dumps, `d${i}.dmp`), old, old);
+    }
+    const updates = join(framework.app.paths.userData, 'updates');
+    for (const version of ['1.2.0', '1.4.0', '2.0.0', '2.1.0']) mkdirSync(join(updates, version, 'extracted', 'resources'), { recursive: true });
+    for (let i = 0; i < 200; i++) writeFileSync(join(updates, '1.4.0', 'extracted', 'resources', `f${i}`), 'x');
+    writeFileSync(join(updates, '2.1.0', 'apply.sh.failed'), 'staged move failed\n');
+  };
+  const remaining = (harness: Harness) => ({
+    dumps: readdirSync(join(harness.userData, 'crashdumps', 'completed')).length,
+    staged: readdirSync(join(harness.userData, 'updates')).sort(),
+  });
+  const all = ['1.2.0', '1.4.0', '2.0.0', '2.1.0'];
+
+  const shown = startHarnessFor(t, { prepare });
+  shown.clock.advance(Date.now() - shown.clock.now());
+  await readyHarness(shown);
+  assert.ok(shown.logLines().includes('[update] staged apply v2.1.0 failed: staged move failed'));
+  assert.deepEqual(remaining(shown), { dumps: 300, staged: all });
+  shown.framework.windows[0]!.readyToShow();
+  await shown.clock.advanceAsync(1000);
+  // The running version and the failed one (kept for the retry) stay.
+  assert.deepEqual(remaining(shown), { dumps: 0, staged: ['2.0.0', '2.1.0'] });
+  assert.ok(shown.logLines().includes('[lifecycle] pruned 300 old crash dumps'));
+
+  const hidden = startHarnessFor(t, { prepare });
+  hidden.clock.advance(Date.now() - hidden.clock.now());
+  await readyHarness(hidden);
+  await hidden.clock.advanceAsync(HOUSEKEEPING_FALLBACK_MS - 1);
+  assert.deepEqual(remaining(hidden), { dumps: 300, staged: all });
+  await hidden.clock.advanceAsync(1000);
+  assert.deepEqual(remaining(hidden), { dumps: 0, staged: ['2.0.0', '2.1.0'] });
 });
 
 test('the locale line follows the supervised line and counts the real locale files', async (t) => {

@@ -87,17 +87,20 @@ test('a failed terminal update names the engine once, then the failure, and writ
   assert.equal(result.stdout, '');
 });
 
-test('the terminal commands load no desktop engine', () => {
-  const entry = join(__dirname, '..', '..', 'app', 'shell', 'entry.js');
+test('the terminal commands load the entry, the grammar and the version alone: no engine, no terminal module', () => {
+  const dist = join(__dirname, '..', '..');
+  const entry = join(dist, 'app', 'shell', 'entry.js');
   for (const command of ['health', 'version', 'help']) {
     const script = [
       `process.argv = [process.execPath, ${JSON.stringify(executable)}, ${JSON.stringify(command)}];`,
-      "process.on('exit', () => process.stderr.write(JSON.stringify(Object.keys(require.cache).filter((file) => /[\\\\/]platform[\\\\/]|playwright/.test(file)))));",
+      `process.on('exit', () => process.stderr.write(JSON.stringify({ modules: Object.keys(require.cache).map((file) => require('node:path').relative(${JSON.stringify(dist)}, file)), tty: process.moduleLoadList.includes('NativeModule tty') })));`,
       `require(${JSON.stringify(entry)}).main();`,
     ].join('\n');
     const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
     assert.equal(result.status, 0, command);
-    assert.deepEqual(JSON.parse(result.stderr), [], `${command} loaded an engine`);
+    const loaded = JSON.parse(result.stderr) as { modules: string[]; tty: boolean };
+    assert.deepEqual(loaded.modules.sort(), ['app/shell/cli.js', 'app/shell/entry.js', 'app/shell/version.js'], command);
+    assert.equal(loaded.tty, false, `${command} loaded the terminal module`);
   }
 });
 

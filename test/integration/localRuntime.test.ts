@@ -363,6 +363,7 @@ describe('the development runtime the build provides', () => {
     mkdirSync(join(root, 'scripts'));
     mkdirSync(join(root, 'bin'));
     writeFileSync(join(root, 'scripts', 'copy-assets.js'), readFileSync(join(ROOT, 'scripts', 'copy-assets.js')));
+    writeFileSync(join(root, 'package.json'), '{"version":"0.0.0"}');
     const build = (): void => {
       const result = spawnSync(process.execPath, [join(root, 'scripts', 'copy-assets.js')], { encoding: 'utf8' });
       assert.equal(result.status, 0, result.stderr);

@@ -322,6 +322,18 @@ test('hang and console lines', async (t) => {
   );
 });
 
+test('a console flood is bounded: the lines past the budget are counted in one line when the window of time ends', async (t) => {
+  const h = await started(t);
+  for (let i = 0; i < 150; i++) h.win.webContents.consoleMessage('error', `loop ${i}`, 1, '');
+  const consoleLines = () => h.logLines().filter((line) => line.startsWith('[console-'));
+  assert.equal(consoleLines().length, 100);
+  assert.equal(consoleLines()[99], '[console-error] loop 99 (?:1)');
+  h.clock.advance(10_000);
+  assert.deepEqual(consoleLines().slice(100), ['[console-warning] 50 console messages not logged (more than 100 in 10 s)']);
+  h.win.webContents.consoleMessage('warning', 'calm again', 2, '');
+  assert.equal(consoleLines().at(-1), '[console-warning] calm again (?:2)');
+});
+
 test('the full retry cycle: a failed first load shows the offline page, every 60 s the same target again until it lands', async (t) => {
   let serverUp = false;
   const h = await started(t, {

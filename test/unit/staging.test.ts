@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { removeStagedDir, scanFailedApply, type ArchiveTreatment } from '../../app/update/staging';
+import { findFailedApply, pruneStagedVersionsSteps, removeStagedDir, scanFailedApply, REMOVE_RETRY_STEP_MS, type ArchiveTreatment } from '../../app/update/staging';
 
 function area(t: { after(fn: () => void): void }, layout: Record<string, string | null>): string {
   const root = mkdtempSync(join(tmpdir(), 'qv-staging-'));
@@ -61,5 +61,62 @@ describe('staging housekeeping', () => {
     assert.equal(plain, false);
     // A missing tree is no error.
     removeStagedDir(fs, join(updates, 'missing'), archives);
+  });
+
+  it('prunes step by step what the scan would prune, the scan alone pruning nothing', (t) => {
+    const updates = area(t, {
+      '1.0.0/log': '',
+      '1.2.0/extracted/resources/app.asar': 'archive',
+      '1.2.0/extracted/a/b/c': '',
+      '1.5.0/apply.sh.failed': 'staged move failed\n',
+      '1.6.0/x': '',
+      'v2.0.0/x': '',
+    });
+    assert.deepEqual(findFailedApply(fs, updates, '1.0.0'), { version: '1.5.0', detail: 'staged move failed' });
+    assert.deepEqual(readdirSync(updates).sort(), ['1.0.0', '1.2.0', '1.5.0', '1.6.0', 'v2.0.0']);
+
+    let plain = false;
+    const archives: ArchiveTreatment = { get: () => plain, set: (value) => void (plain = value) };
+    const plainDuringOperations: boolean[] = [];
+    const watched = new Proxy(fs, {
+      get(target, name: string) {
+        const real = (target as Record<string, unknown>)[name];
+        if (!['lstatSync', 'readdirSync', 'unlinkSync', 'rmdirSync'].includes(name) || typeof real !== 'function') return real;
+        return (...args: unknown[]) => {
+          if (args[0] !== updates) plainDuringOperations.push(plain);
+          return (real as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const work = pruneStagedVersionsSteps(watched as typeof fs, updates, (version) => ['1.0.0', '1.5.0'].includes(version), archives);
+    let steps = 0;
+    for (let step = work.next(); !step.done; step = work.next()) {
+      steps++;
+      // Between steps other code runs, and sees archives as usual.
+      assert.equal(plain, false);
+    }
+    assert.ok(steps >= 10, `${steps} steps`);
+    assert.ok(plainDuringOperations.length > 0 && plainDuringOperations.every(Boolean));
+    assert.deepEqual(readdirSync(updates).sort(), ['1.0.0', '1.5.0', 'v2.0.0']);
+  });
+
+  it('leaves a tree that a version being downloaded now needs, and retries a busy tree after the back-off', (t) => {
+    const updates = area(t, { '1.2.0/a': '', '1.2.0/b': '', '1.3.0/busy': '' });
+    let spareNow = false;
+    let busyLeft = 2;
+    const flaky = {
+      ...fs,
+      unlinkSync(path: fs.PathLike) {
+        if (String(path).endsWith('busy') && busyLeft-- > 0) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        fs.unlinkSync(path);
+        if (String(path).includes(join('1.2.0', ''))) spareNow = true;
+      },
+    };
+    const pauses: number[] = [];
+    const work = pruneStagedVersionsSteps(flaky as typeof fs, updates, (version) => version === '1.2.0' && spareNow);
+    for (let step = work.next(); !step.done; step = work.next()) if (typeof step.value === 'number') pauses.push(step.value);
+    assert.deepEqual(readdirSync(updates).sort(), ['1.2.0']);
+    assert.equal(readdirSync(join(updates, '1.2.0')).length, 1, 'the first deletion in it, then no more');
+    assert.deepEqual(pauses, [REMOVE_RETRY_STEP_MS, 2 * REMOVE_RETRY_STEP_MS]);
   });
 });

@@ -4,11 +4,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { FakeClock } from '../support/fakeClock';
 
 import {
+  ConsoleLogBudget,
   UILogWriter,
+  UI_LOG_IDENTITY_CHECK_MS,
   UI_LOG_ROTATE_BYTES,
   UI_LOG_TAIL_BYTES,
+  consoleFloodLine,
   consoleMessageDetails,
   createUILog,
   escapeControlText,
@@ -277,6 +281,97 @@ describe('UILogWriter.write', () => {
   });
 });
 
+describe('UILogWriter with its file open', () => {
+  /** A writer whose clock a test moves; every system call it makes is counted. */
+  function counted(file: string, maxBytes?: number) {
+    const clock = new FakeClock(Date.parse(FIXED));
+    const calls: string[] = [];
+    const counting = new Proxy(fs, {
+      get(target, name: string) {
+        const real = (target as Record<string, unknown>)[name];
+        return typeof real === 'function' ? (...args: unknown[]) => (calls.push(name), (real as (...a: unknown[]) => unknown).apply(target, args)) : real;
+      },
+    });
+    const writer = new UILogWriter({ path: file, maxBytes, clock: () => clock.now(), fs: counting as never });
+    return { writer, clock, calls };
+  }
+  const stamp = (ms: number) => new Date(Date.parse(FIXED) + ms).toISOString();
+
+  it('writes each further line with one call, and keeps the timestamp exact across seconds', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const { writer, clock, calls } = counted(file);
+    writer.write('lifecycle', 'first');
+    calls.length = 0;
+    clock.advance(7);
+    writer.write('lifecycle', 'second');
+    clock.advance(UI_LOG_IDENTITY_CHECK_MS - 8);
+    writer.write('lifecycle', 'third');
+    assert.deepEqual(calls, ['writeSync', 'writeSync']);
+    clock.advance(1);
+    writer.write('lifecycle', 'fourth');
+    // Once a second the path is looked at, to see whether it still names the open file.
+    assert.deepEqual(calls, ['writeSync', 'writeSync', 'statSync', 'writeSync']);
+    assert.equal(
+      fs.readFileSync(file, 'utf8'),
+      `${stamp(0)} [lifecycle] first\n${stamp(7)} [lifecycle] second\n${stamp(999)} [lifecycle] third\n${stamp(1000)} [lifecycle] fourth\n`,
+    );
+    writer.close();
+  });
+
+  it('follows another process\'s rotation and a deleted log to the new file, created 0600', () => {
+    const cases: [string, (file: string) => void][] = [
+      [
+        'rotated by another process',
+        (file) => {
+          const other = new UILogWriter({ path: file, maxBytes: 10, clock: fixedClock });
+          other.write('update', 'other process');
+          other.close();
+        },
+      ],
+      ['deleted', (file) => fs.unlinkSync(file)],
+      ['deleted with its directory', (file) => fs.rmSync(path.dirname(file), { recursive: true })],
+    ];
+    for (const [name, change] of cases) {
+      const file = path.join(caseDir(), 'data', 'ui.log');
+      const { writer, clock } = counted(file);
+      writer.write('lifecycle', 'before');
+      change(file);
+      // Until the next look at the path a line may still go to the old file, as the log's format allows.
+      clock.advance(UI_LOG_IDENTITY_CHECK_MS);
+      writer.write('lifecycle', 'after');
+      const expected = name === 'rotated by another process' ? line('update', 'other process') : '';
+      assert.equal(fs.readFileSync(file, 'utf8'), `${expected}${stamp(1000)} [lifecycle] after\n`, name);
+      if (posix) assert.equal(fs.statSync(file).mode & 0o777, 0o600, name);
+      if (name === 'rotated by another process') assert.equal(fs.readFileSync(`${file}.old`, 'utf8'), `${stamp(0)} [lifecycle] before\n`);
+      writer.close();
+    }
+  });
+
+  it('rotates the file it holds once its own lines take it past the threshold, and carries on in the new one', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const { writer } = counted(file, 100);
+    const lines = Array.from({ length: 4 }, (_, i) => `line ${i} ${'y'.repeat(20)}`);
+    for (const text of lines) writer.write('lifecycle', text);
+    // 65 bytes a line: the second takes the file past 100 bytes, so the third starts the new file.
+    assert.equal(fs.readFileSync(`${file}.old`, 'utf8'), lines.slice(0, 2).map((text) => line('lifecycle', text)).join(''));
+    assert.equal(fs.readFileSync(file, 'utf8'), lines.slice(2).map((text) => line('lifecycle', text)).join(''));
+    assert.equal(fs.existsSync(`${file}.rotating`), false);
+    writer.close();
+  });
+
+  it('counts the lines another process appends, so the shared file still rotates near the threshold', () => {
+    const file = path.join(caseDir(), 'ui.log');
+    const { writer, clock } = counted(file, 100);
+    writer.write('lifecycle', 'mine');
+    fs.appendFileSync(file, filler(200));
+    clock.advance(UI_LOG_IDENTITY_CHECK_MS);
+    writer.write('lifecycle', 'next');
+    assert.equal(fs.readFileSync(file, 'utf8'), `${stamp(1000)} [lifecycle] next\n`);
+    assert.equal(fs.statSync(`${file}.old`).size, Buffer.byteLength(line('lifecycle', 'mine')) + 200);
+    writer.close();
+  });
+});
+
 describe('readUILogTail', () => {
   it('returns the tail starting at a whole line', () => {
     const dir = caseDir();
@@ -368,6 +463,29 @@ describe('console messages', () => {
       ],
     ];
     for (const [entry, expected] of cases) assert.equal(formatConsoleLine(entry), expected);
+  });
+});
+
+describe('console flood', () => {
+  it('logs so many lines per window, then one line with the count of the rest when the window ends', () => {
+    const clock = new FakeClock();
+    const logged: string[] = [];
+    const budget = new ConsoleLogBudget({ log: (kind, text) => logged.push(`[${kind}] ${text}`), now: () => clock.now(), setTimeout: (fn, ms) => clock.setTimeout(fn, ms), limit: 3, windowMs: 1000 });
+    for (let i = 0; i < 10; i++) budget.write(i % 2 ? 'console-error' : 'console-warning', `m${i}`);
+    assert.deepEqual(logged, ['[console-warning] m0', '[console-error] m1', '[console-warning] m2']);
+    clock.advance(999);
+    assert.equal(logged.length, 3);
+    clock.advance(1);
+    assert.deepEqual(logged.slice(3), [`[console-warning] ${consoleFloodLine(7)}`]);
+    // A new window takes lines again; a quiet one reports nothing.
+    budget.write('console-error', 'later');
+    clock.advance(5000);
+    assert.deepEqual(logged.slice(4), ['[console-error] later']);
+    assert.equal(clock.pendingCount, 0);
+  });
+
+  it('says what was dropped in its own words', () => {
+    assert.equal(consoleFloodLine(7), '7 console messages not logged (more than 100 in 10 s)');
   });
 });
 

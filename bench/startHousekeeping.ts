@@ -1,0 +1,119 @@
+// Start-up with housekeeping to do against an empty start, in one run, interleaved (the order rotated every round),
+// each start from a fresh profile under the same virtual display: from spawning `bin/quorvane-desktop` to its
+// "window shown" line, for an empty user-data directory, one holding 1,000 old crash dumps (each with its metadata
+// file), and one holding 50 stale staged update folders. Also when the prune of the dumps or folders was through.
+// Aim: at most 1.05x the empty start. Run: `npm run build && node dist/bench/startHousekeeping.js [rounds]`.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startStubServer } from '../dev/stubServer';
+import { waitFor } from '../harness/processes';
+import { createSandbox, launchShell, waitForLogLine } from '../harness/shellProcess';
+import { startXvfb } from '../harness/virtualDisplay';
+
+const DUMPS = 1000;
+const STAGED = 50;
+
+type Scenario = 'empty' | 'dumps' | 'staged';
+
+function fill(userData: string, scenario: Scenario): void {
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  if (scenario === 'dumps') {
+    const dir = join(userData, 'crashdumps', 'completed');
+    mkdirSync(dir, { recursive: true });
+    const old = (Date.now() - 30 * 24 * 3600 * 1000) / 1000;
+    for (let i = 0; i < DUMPS; i++) {
+      const dump = join(dir, `${String(i).padStart(8, '0')}-dump.dmp`);
+      writeFileSync(dump, Buffer.alloc(64 * 1024));
+      writeFileSync(join(dir, `${String(i).padStart(8, '0')}-dump.meta`), '{}');
+      utimesSync(dump, old, old);
+    }
+  }
+  if (scenario === 'staged') {
+    // What a download and its extraction leave: the bundle, the unpacked application, the helper script.
+    for (let i = 0; i < STAGED; i++) {
+      const dir = join(userData, 'updates', `1.${i}.0`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'Quorvane.tar.gz'), Buffer.alloc(1024 * 1024));
+      writeFileSync(join(dir, 'apply.sh'), '#!/bin/sh\n');
+      for (const sub of ['locales', 'resources', 'resources/app', 'lib']) {
+        mkdirSync(join(dir, 'extracted', sub), { recursive: true });
+        for (let f = 0; f < 10; f++) writeFileSync(join(dir, 'extracted', sub, `file${f}`), Buffer.alloc(8 * 1024));
+      }
+    }
+  }
+}
+
+function pruned(userData: string, scenario: Scenario): boolean {
+  if (scenario === 'dumps') return readdirSync(join(userData, 'crashdumps', 'completed')).length === 0;
+  if (scenario === 'staged') return readdirSync(join(userData, 'updates')).length === 0;
+  return true;
+}
+
+function stampOf(userData: string, line: string): number {
+  const raw = readFileSync(join(userData, 'ui.log'), 'utf8')
+    .split('\n')
+    .find((candidate) => candidate.endsWith(line)) as string;
+  return Date.parse(raw.split(' ')[0]);
+}
+
+async function start(display: string, url: string, scenario: Scenario): Promise<{ shown: number; pruned: number }> {
+  const sandbox = createSandbox('qv-bench-housekeeping-');
+  fill(sandbox.userData, scenario);
+  // The files just written go to disk first, for every scenario alike: the start must not share the disk with that.
+  spawnSync('sync');
+  const startedAt = Date.now();
+  const shell = launchShell(sandbox.env({ DISPLAY: display, QV_APP_URL: url }));
+  try {
+    const shownLine = await waitForLogLine(sandbox.userData, (line) => line.startsWith('[lifecycle] window shown ('), 60_000);
+    const shown = stampOf(sandbox.userData, shownLine) - startedAt;
+    await waitFor('the prune', () => pruned(sandbox.userData, scenario), 60_000, 5);
+    return { shown, pruned: Date.now() - startedAt };
+  } finally {
+    const code = await shell.stop();
+    sandbox.remove();
+    if (code !== 0) process.stderr.write(`[bench] shell exited ${code}: ${shell.stderr()}\n`);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv[2] ?? 7);
+  const xvfb = await startXvfb();
+  const stub = await startStubServer({ port: 0, log: () => undefined });
+  const scenarios: Scenario[] = ['empty', 'dumps', 'staged'];
+  const results: Record<Scenario, Array<{ shown: number; pruned: number }>> = { empty: [], dumps: [], staged: [] };
+  try {
+    const url = `${stub.url}dashboard`;
+    for (const scenario of scenarios) await start(xvfb.display, url, scenario);
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < scenarios.length; k++) {
+        const scenario = scenarios[(round + k) % scenarios.length]!;
+        results[scenario].push(await start(xvfb.display, url, scenario));
+      }
+    }
+  } finally {
+    await stub.close();
+    await xvfb.stop();
+  }
+  const empty = median(results.empty.map((entry) => entry.shown));
+  console.log(`rounds: ${rounds}, the three starts interleaved, order rotated each round (median, from the spawn)`);
+  const names: Record<Scenario, string> = { empty: 'empty user data', dumps: `${DUMPS} old crash dumps`, staged: `${STAGED} stale staged folders` };
+  for (const scenario of scenarios) {
+    const shown = median(results[scenario].map((entry) => entry.shown));
+    const done = median(results[scenario].map((entry) => entry.pruned));
+    const ratio = scenario === 'empty' ? '' : `, ${(shown / empty).toFixed(3)}x the empty start (aim: at most 1.05x)`;
+    const prune = scenario === 'empty' ? '' : `; pruned by ${done.toFixed(0)} ms`;
+    console.log(`${names[scenario].padEnd(24)} window shown ${shown.toFixed(0)} ms${ratio}${prune}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[bench] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
