@@ -231,6 +231,8 @@ export interface WindowContext {
   readonly quitByUser?: () => void;
   /** The user chose to stay: what the quit sequence stopped runs again. */
   readonly quitCancelled?: () => void;
+  /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
+  readonly pageGone?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -318,6 +320,11 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     isQuorvaneApp: () => loadedPageIsQuorvaneApp(page),
     warn: (text) => ctx.stderr.write(text),
   });
+
+  // A same-document navigation keeps the page; every other one replaces it.
+  page.on('did-navigate', () => ctx.pageGone?.());
+  page.on('render-process-gone', () => ctx.pageGone?.());
+  win.on('closed', () => ctx.pageGone?.());
 
   page.on('render-process-gone', (_event: FrameworkEvent, details: RenderProcessGoneDetails) =>
     handleRendererGone(details, {

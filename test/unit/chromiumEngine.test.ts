@@ -281,6 +281,9 @@ describe('desktop tools', () => {
     assert.deepEqual(calls[1].args, [tmpdir()]);
     assert.equal(await shell.openPath('/definitely/not/here'), 'Failed to open path');
     assert.equal(calls.length, 2);
+    // The opener's own failure is the request's failure, not a success.
+    const failing = tools(['xdg-open'], { code: 4 });
+    assert.equal(await createShell(failing.options).openPath(tmpdir()), 'Failed to open path (xdg-open exited with status 4)');
   });
 
   it('sends notifications through notify-send, the page text after the end of options', async () => {

@@ -87,6 +87,40 @@ function startDetached(options: NativeUIOptions, command: string, args: string[]
   });
 }
 
+/**
+ * How long an opener is watched for its verdict. `xdg-open` exits at once with its status on most desktops, but its
+ * generic fallback runs the file manager in the foreground: still running after this long counts as opened.
+ */
+export const OPENER_VERDICT_MS = 3000;
+
+/** Starts the opener detached and answers its failure text: '' when it exited 0 or is still running. */
+function runOpener(options: NativeUIOptions, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = options.spawn(command, args, { detached: true, stdio: 'ignore', env: { ...options.env } });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('');
+    }, OPENER_VERDICT_MS);
+    timer.unref?.();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      const name = command.slice(command.lastIndexOf('/') + 1);
+      if (code === 0) resolve('');
+      else resolve(signal ? `${name} ended by ${signal}` : `Failed to open path (${name} exited with status ${code})`);
+    });
+  });
+}
+
 export function createShell(options: NativeUIOptions): FrameworkShell {
   const opener = (): string => options.findTool('xdg-open');
   return {
@@ -103,8 +137,7 @@ export function createShell(options: NativeUIOptions): FrameworkShell {
       const tool = opener();
       if (tool === '') return 'xdg-open is not available';
       try {
-        await startDetached(options, tool, [path]);
-        return '';
+        return await runOpener(options, tool, [path]);
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }
