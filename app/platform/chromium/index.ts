@@ -157,6 +157,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
 
   const nativeUI = { spawn, findTool, headless, env: options.env, productName: PRODUCT_NAME };
   const dialog = createDialog(nativeUI);
+  const Notification = createNotificationClass(nativeUI);
   const ipcMain = new ChromiumIpcMain();
   const windows: ChromiumWindow[] = [];
   let launchedFlags: string[] | null = null;
@@ -271,6 +272,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     gpuTimer = null;
     for (const window of windows.slice()) window.engineStopping();
     session.interruptAll();
+    Notification.endAll();
     let timer: TimerHandle | null = null;
     await Promise.race([
       browser.close(),
@@ -351,7 +353,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     Menu: menu,
     Tray: ChromiumTray,
     nativeImage: fileNativeImage,
-    Notification: createNotificationClass(nativeUI),
+    Notification,
     dialog,
     shell: createShell(nativeUI),
     clipboard: createClipboard(nativeUI),

@@ -150,8 +150,22 @@ export function createShell(options: NativeUIOptions): FrameworkShell {
   };
 }
 
-export function createNotificationClass(options: NativeUIOptions): FrameworkNotificationClass {
+export interface ChromiumNotificationClass extends FrameworkNotificationClass {
+  /**
+   * Ends every sender still waiting for its notification's answer. A sender that offers a click waits until the
+   * notification server closes the notification, which some servers never do; none may outlive the engine.
+   */
+  endAll(): void;
+}
+
+export function createNotificationClass(options: NativeUIOptions): ChromiumNotificationClass {
+  const senders = new Set<ChildProcess>();
   return class ChromiumNotification extends EventEmitter implements FrameworkNotification {
+    static endAll(): void {
+      for (const child of senders) child.kill('SIGTERM');
+      senders.clear();
+    }
+
     private child: ChildProcess | null = null;
 
     static isSupported(): boolean {
@@ -179,6 +193,7 @@ export function createNotificationClass(options: NativeUIOptions): FrameworkNoti
         return;
       }
       const child = this.child;
+      senders.add(child);
       let stdout = '';
       child.stdout?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
@@ -186,6 +201,7 @@ export function createNotificationClass(options: NativeUIOptions): FrameworkNoti
       });
       child.on('error', () => undefined);
       child.on('close', () => {
+        senders.delete(child);
         this.child = null;
         if (stdout.trim() === 'default') this.emit('click');
         this.emit('close');
