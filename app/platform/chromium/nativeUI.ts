@@ -1,14 +1,12 @@
 // Native UI through the desktop's standard tools where they exist: `xdg-open` for URLs and folders, `notify-send`
-// for notifications, `zenity` for dialogs. Where a tool (or a display) is missing, the feature is honestly absent:
-// notifications report unsupported, dialogs come back cancelled, and there is no tray at all.
+// for notifications (dialogs the engine draws itself: drawnDialog.ts). Where a tool (or a display) is missing, the
+// feature is honestly absent: notifications report unsupported, and there is no tray at all.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import type {
-  DialogParentWindow,
   FrameworkClipboard,
-  FrameworkDialog,
   FrameworkMenu,
   FrameworkMenuClass,
   FrameworkNotification,
@@ -17,13 +15,7 @@ import type {
   FrameworkTray,
   FrameworkTrayClass,
   MenuItemOptions,
-  MessageBoxOptions,
-  MessageBoxResult,
   NotificationOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
 } from '../framework';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -212,86 +204,6 @@ export function createNotificationClass(options: NativeUIOptions): ChromiumNotif
       this.child?.kill();
     }
   };
-}
-
-/** The framework's rule: Esc answers with the first button labelled cancel or no, else 0. */
-export function defaultCancelId(buttons: readonly string[]): number {
-  const index = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, '').trim()));
-  return index === -1 ? 0 : index;
-}
-
-function fileFilterArgs(filters: readonly { name: string; extensions: string[] }[] | undefined): string[] {
-  return (filters ?? []).map((filter) => {
-    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`));
-    return `--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns.join(' ')}`;
-  });
-}
-
-function splitDialogArgs<T>(args: [T] | [DialogParentWindow, T]): T {
-  return args.length === 2 ? args[1] : args[0];
-}
-
-export function createDialog(options: NativeUIOptions): FrameworkDialog {
-  const zenity = (): string => (options.headless ? '' : options.findTool('zenity'));
-
-  async function messageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['OK'];
-    const cancelId = box.cancelId ?? defaultCancelId(buttons);
-    const tool = zenity();
-    if (tool === '') return { response: cancelId, checkboxChecked: box.checkboxChecked ?? false };
-    const icon = { error: 'dialog-error', warning: 'dialog-warning', question: 'dialog-question', info: 'dialog-information', none: '' }[box.type ?? 'none'];
-    const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
-    // One extra button per answer: the tool prints the label of the one pressed.
-    const args = ['--question', '--switch', '--no-markup', `--text=${text}`, `--title=${box.title ?? options.productName}`];
-    if (icon) args.push(`--icon-name=${icon}`);
-    for (const label of buttons) args.push(`--extra-button=${label}`);
-    const result = await runTool(options, tool, args);
-    const pressed = result.stdout.replace(/\n$/, '');
-    const index = buttons.indexOf(pressed);
-    return { response: index === -1 ? cancelId : index, checkboxChecked: box.checkboxChecked ?? false };
-  }
-
-  async function openDialog(dialog: OpenDialogOptions): Promise<OpenDialogResult> {
-    const tool = zenity();
-    if (tool === '') return { canceled: true, filePaths: [] };
-    const properties = dialog.properties ?? ['openFile'];
-    const args = ['--file-selection', '--separator=\n', `--title=${dialog.title ?? options.productName}`];
-    if (properties.includes('openDirectory')) args.push('--directory');
-    if (properties.includes('multiSelections')) args.push('--multiple');
-    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
-    args.push(...fileFilterArgs(dialog.filters));
-    const result = await runTool(options, tool, args);
-    const filePaths = result.code === 0 ? result.stdout.split('\n').filter((path) => path !== '') : [];
-    return { canceled: filePaths.length === 0, filePaths };
-  }
-
-  async function saveDialog(dialog: SaveDialogOptions): Promise<SaveDialogResult> {
-    const tool = zenity();
-    if (tool === '') return { canceled: true, filePath: '' };
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${dialog.title ?? options.productName}`];
-    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
-    args.push(...fileFilterArgs(dialog.filters));
-    const result = await runTool(options, tool, args);
-    const filePath = result.code === 0 ? result.stdout.replace(/\n$/, '') : '';
-    return { canceled: filePath === '', filePath };
-  }
-
-  function showMessageBox(window: DialogParentWindow, box: MessageBoxOptions): Promise<MessageBoxResult>;
-  function showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult>;
-  function showMessageBox(...args: [MessageBoxOptions] | [DialogParentWindow, MessageBoxOptions]): Promise<MessageBoxResult> {
-    return messageBox(splitDialogArgs(args));
-  }
-  function showOpenDialog(window: DialogParentWindow, dialog: OpenDialogOptions): Promise<OpenDialogResult>;
-  function showOpenDialog(dialog: OpenDialogOptions): Promise<OpenDialogResult>;
-  function showOpenDialog(...args: [OpenDialogOptions] | [DialogParentWindow, OpenDialogOptions]): Promise<OpenDialogResult> {
-    return openDialog(splitDialogArgs(args));
-  }
-  function showSaveDialog(window: DialogParentWindow, dialog: SaveDialogOptions): Promise<SaveDialogResult>;
-  function showSaveDialog(dialog: SaveDialogOptions): Promise<SaveDialogResult>;
-  function showSaveDialog(...args: [SaveDialogOptions] | [DialogParentWindow, SaveDialogOptions]): Promise<SaveDialogResult> {
-    return saveDialog(splitDialogArgs(args));
-  }
-  return { showMessageBox, showOpenDialog, showSaveDialog };
 }
 
 /** There is no tray on this engine: constructing one fails, so the shell knows closing the window must quit. */
