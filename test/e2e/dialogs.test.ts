@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findProgram, waitFor, within } from '../../harness/processes';
+import { uiLogLines } from '../../harness/shellProcess';
 import { shellSuite } from '../support/shellSuite';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
@@ -132,5 +133,31 @@ describe('dialogs drawn by the engine', { skip: SKIP, timeout: 180_000 }, () => 
     await dialog.click('#cancel');
     assert.equal(await answered(cancelled), false);
     await gone(dialog);
+  });
+
+  test('closing the window past unsaved changes asks: Stay keeps the window, Leave quits in order', async () => {
+    const { page } = suite.connection;
+    // The browser honours a page's refusal only after a user's gesture; the prompt is the shell's to answer.
+    page.on('dialog', () => undefined);
+    await page.click('body');
+    await page.evaluate("window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })");
+    const hit = await page.evaluate(`document.getElementById('hit').textContent`);
+
+    await page.close({ runBeforeUnload: true });
+    let dialog = await dialogWindow('button[data-index="1"]');
+    assert.equal(await dialog.textContent('#message'), 'Leave Quorvane?');
+    assert.deepEqual(await dialog.$$eval('#buttons button', (buttons) => buttons.map((button) => button.textContent)), ['Leave', 'Stay']);
+    await dialog.click('button[data-index="1"]');
+    await gone(dialog);
+    assert.equal(page.isClosed(), false, 'the window stays');
+    assert.equal(await page.evaluate(`document.getElementById('hit').textContent`), hit, 'on the same page');
+    assert.equal(suite.shell.child.exitCode, null);
+
+    await page.close({ runBeforeUnload: true });
+    dialog = await dialogWindow('button[data-index="0"]');
+    await dialog.click('button[data-index="0"]');
+    assert.equal(await within(suite.shell.exited, ANSWER_MS, 'the shell to quit'), 0);
+    const lines = uiLogLines(suite.shell.userData);
+    assert.deepEqual(lines.slice(-2), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
   });
 });
