@@ -17,7 +17,7 @@ import { consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type U
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
-import { installDownloadHandler } from '../navigation/download';
+import { downloadFailedNotice, installDownloadHandler } from '../navigation/download';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
@@ -272,7 +272,9 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   log('lifecycle', 'window created');
 
   // 5.
-  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text));
+  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
+    if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
+  });
 
   // 6. Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);

@@ -192,7 +192,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
 
   const dialog = createDrawnDialog({ browser, headless, homeDir: options.homeDir, productName: PRODUCT_NAME });
   const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
-  browser.on('download', (guid: string, state: string) => session.progress(guid, state));
+  browser.on('download', (guid: string, state: string, filePath?: string) => session.progress(guid, state, filePath));
 
   async function refreshGPU(): Promise<void> {
     lastGPURefresh = timers.now();
