@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const LOCAL_PAGES = ['offline.html', 'crashed.html'];
+export const LOCAL_PAGES = ['offline.html', 'crashed.html', 'platform/chromium/dialog.html'];
 
 /** The text content of every inline `<tag>` block (no attributes), as the browser hashes it. */
 export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {

@@ -13,6 +13,13 @@ export const DOWNLOAD_FALLBACK_NAME = 'shared file';
 
 export const DOWNLOAD_SAVE_DIALOG: Readonly<SaveDialogOptions> = Object.freeze({ title: 'Save shared file', buttonLabel: 'Save' });
 
+export const DOWNLOAD_FAILED_TITLE = 'Download failed';
+
+/** What the user is told of a download that ended without its file. */
+export function downloadFailedNotice(name: string): { title: string; body: string } {
+  return { title: DOWNLOAD_FAILED_TITLE, body: `${name} could not be saved.` };
+}
+
 /** The name a download is shown and logged under; the server names it, so it may hold line breaks. */
 export function downloadDisplayName(suggested: string | null | undefined): string {
   return (suggested || DOWNLOAD_FALLBACK_NAME).replace(/[\r\n]/g, '');
@@ -37,6 +44,8 @@ export function installDownloadHandler(
   session: FrameworkSession,
   webContents: FrameworkWebContents,
   log: (text: string) => void,
+  /** A download that ended interrupted: the page is not told, so the user is. */
+  failed: (name: string) => void = () => undefined,
 ): () => void {
   const onWillDownload = (_event: FrameworkEvent, item: FrameworkDownloadItem, initiator: FrameworkWebContents): void => {
     if (!sameContents(initiator, webContents)) return;
@@ -45,6 +54,7 @@ export function installDownloadHandler(
     log(`download started: ${name}`);
     item.on('done', (_done: FrameworkEvent, state: DownloadState) => {
       log(`download ${state}: ${name}`);
+      if (state === 'interrupted') failed(name);
     });
   };
   session.on('will-download', onWillDownload);

@@ -197,7 +197,13 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   state.gotLock = app.requestSingleInstanceLock({ args: [...config.userArgs] });
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
-  if (state.quittingForLock) void app.whenReady().then(() => startQuit('shell'));
+  // Its quit lines land in the running instance's log: the line before them says whose they are.
+  if (state.quittingForLock) {
+    void app.whenReady().then(() => {
+      writeUILog('lifecycle', `second launch (pid ${proc.pid}) handed off to the running instance`);
+      startQuit('shell');
+    });
+  }
 
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
@@ -472,6 +478,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       quitByUser: () => startQuit('user'),
       quitCancelled: () => resumeAfterCancelledQuit(),
       onShown: () => housekeeping.windowShown(),
+      pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
     };
     return windowContext;
   }

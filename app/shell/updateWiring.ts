@@ -5,7 +5,7 @@ import type { Framework, FrameworkNotification } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import { runInSlices } from '../platform/slicedWork';
 import type { UILogKind } from '../diagnostics/uiLog';
-import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus } from '../update/updater';
+import { DesktopUpdater, CHECK_INTERVAL_MS, NO_UPDATE_AVAILABLE, type UpdateStatus } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
@@ -160,6 +160,11 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   async function applyOnce(): Promise<{ state: 'restarting' }> {
     const version = updater.getStatus().version ?? '';
     const supervised = isSupervised(ctx.env, ctx.platform);
+    // Nothing offered: there is no version to name, and nothing to download.
+    if (version === '') {
+      ctx.log('update', `apply refused: ${NO_UPDATE_AVAILABLE}`);
+      throw new Error(NO_UPDATE_AVAILABLE);
+    }
     ctx.log('update', `apply v${version} requested (supervised=${supervised})`);
     try {
       if (supervised) await updater.applySupervised();

@@ -17,7 +17,7 @@ import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogCo
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
-import { installDownloadHandler } from '../navigation/download';
+import { downloadFailedNotice, installDownloadHandler } from '../navigation/download';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
@@ -233,6 +233,8 @@ export interface WindowContext {
   readonly quitCancelled?: () => void;
   /** The window was shown for the first time. */
   readonly onShown?: () => void;
+  /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
+  readonly pageGone?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -272,7 +274,9 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   log('lifecycle', 'window created');
 
   // 5.
-  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text));
+  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
+    if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
+  });
 
   // 6. Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
@@ -320,6 +324,11 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     isQuorvaneApp: () => loadedPageIsQuorvaneApp(page),
     warn: (text) => ctx.stderr.write(text),
   });
+
+  // A same-document navigation keeps the page; every other one replaces it.
+  page.on('did-navigate', () => ctx.pageGone?.());
+  page.on('render-process-gone', () => ctx.pageGone?.());
+  win.on('closed', () => ctx.pageGone?.());
 
   page.on('render-process-gone', (_event: FrameworkEvent, details: RenderProcessGoneDetails) =>
     handleRendererGone(details, {

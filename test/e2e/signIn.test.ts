@@ -70,4 +70,25 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
     assert.equal(log.includes(TOKEN), false);
     assert.equal(log.includes(nonce), false);
   });
+
+  test('a Google connection ends with the page that started it: after a reload a new one starts and completes', async () => {
+    const { page } = suite.connection;
+    const origin = new URL(suite.appURL).origin;
+    const launchURL = (nonce: string): string => `${origin}/api/v1/google/connect/desktop?nonce=${nonce}`;
+    const first = 'a'.repeat(43);
+    const second = 'b'.repeat(43);
+    const opened = suite.sandbox.opened().length;
+    // Never answered: the page goes away while it waits.
+    await page.evaluate(`void window.quorvaneDesktop.startGoogleConnection({ nonce: '${first}', url: '${launchURL(first)}' })`);
+    await waitFor('the first connection at xdg-open', () => suite.sandbox.opened().length === opened + 1);
+    await page.reload();
+    const result = page.evaluate(
+      `window.quorvaneDesktop.startGoogleConnection({ nonce: '${second}', url: '${launchURL(second)}' }).then((value) => value, (error) => ({ rejected: error.message }))`,
+    );
+    await waitFor('the second connection at xdg-open', () => suite.sandbox.opened().length === opened + 2);
+    // The first page's callback finds nothing waiting for it; the second one's completes its request.
+    assert.equal(await secondLaunch(`quorvane://google/connect/callback?email=old%40example.com&nonce=${first}`), 0);
+    assert.equal(await secondLaunch(`quorvane://google/connect/callback?email=new%40example.com&nonce=${second}`), 0);
+    assert.deepEqual(await within(result, HANDOFF_MS, 'the second connection to complete'), { email: 'new@example.com' });
+  });
 });

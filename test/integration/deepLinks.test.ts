@@ -117,6 +117,26 @@ test('quitting completes a pending Google connection with "closed" after "shutti
   assert.deepEqual(harness.framework.app.ended, { how: 'quit', code: 0 });
 });
 
+test('the page that started a Google connection going away ends it; an in-page navigation does not', async (t) => {
+  const harness = startHarnessFor(t);
+  await readyHarness(harness);
+  const page = harness.shell.state.mainWindow!.webContents as unknown as { navigate(url: string): void; emit(event: string, ...args: unknown[]): void };
+  const cases: Array<[string, () => void]> = [
+    ['reload', () => page.navigate(`${ORIGIN}/dashboard`)],
+    ['renderer gone', () => page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+  ];
+  for (const [what, goAway] of cases) {
+    const result = settle(harness.shell.browserSignIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL }));
+    page.emit('did-navigate-in-page', {}, `${ORIGIN}/dashboard#x`, true);
+    await flushPromises();
+    assert.equal(result.value, undefined, `${what}: still waiting after an in-page navigation`);
+    goAway();
+    await flushPromises();
+    assert.deepEqual(result.value, { error: 'closed' }, what);
+    assert.equal(harness.shell.state.pendingGoogleConnection, null, what);
+  }
+});
+
 test('a second launch with an unknown link: before ready it is only queued, after ready the window is shown', async (t) => {
   const harness = startHarnessFor(t);
   harness.framework.secondLaunch([EXE, 'quorvane://unknown/thing']);

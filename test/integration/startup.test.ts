@@ -61,7 +61,9 @@ test('a second GUI launch abandons: exit 0, no window, tray, menu or ready-seque
   assert.equal(harness.framework.menus.length, 0);
   assert.equal(harness.framework.applicationMenu, undefined);
   assert.equal(harness.shell.state.desktopReady, false);
-  assert.deepEqual(harness.logLines(), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
+  const lines = harness.logLines();
+  assert.match(lines[0] ?? '', /^\[lifecycle\] second launch \(pid \d+\) handed off to the running instance$/);
+  assert.deepEqual(lines.slice(1), ['[lifecycle] shutting down', '[lifecycle] exited code=0']);
 });
 
 test('a terminal update without the lock waits 60 attempts 500 ms apart, then fails with status 1', async (t) => {

@@ -80,6 +80,10 @@ test('the bridge answers status and check; an apply that fails logs and leaves t
   const { harness } = await setup(t);
   harness.framework.app.emitReady();
   await flushPromises();
+  // Nothing offered yet: refused with no nameless version in the log.
+  await assert.rejects(harness.framework.invoke(BridgeChannel.ApplyUpdate, APP_PAGE), { message: 'no desktop update available' });
+  assert.ok(harness.logLines().includes('[update] apply refused: no desktop update available'));
+  assert.ok(!harness.logLines().some((line) => line.includes('apply v requested')));
   const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string; version: string };
   assert.equal(status.state, 'available');
   assert.equal(((await harness.framework.invoke(BridgeChannel.GetUpdateStatus, APP_PAGE)) as { version: string }).version, '2.1.0');

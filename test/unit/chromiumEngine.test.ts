@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
@@ -21,8 +21,9 @@ import { FrameRegistry } from '../../app/platform/chromium/frames';
 import { ChromiumDownloadItem, MAX_FILE_NAME_BYTES, fitFileName } from '../../app/platform/chromium/session';
 import type { ProtocolSession } from '../../app/platform/chromium/protocol';
 import { lockSocketPath, parseHandoff } from '../../app/platform/chromium/lock';
-import { ChromiumTray, createDialog, createNotificationClass, createShell, defaultCancelId, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
+import { ChromiumTray, createNotificationClass, createShell, type NativeUIOptions } from '../../app/platform/chromium/nativeUI';
 import { consoleText } from '../../app/platform/chromium/devtools';
+import { createDrawnDialog, defaultCancelId, fileDialogConfig, listFolder, messageBoxConfig, startingFolder } from '../../app/platform/chromium/drawnDialog';
 import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
 
 describe('launch flags', () => {
@@ -281,6 +282,9 @@ describe('desktop tools', () => {
     assert.deepEqual(calls[1].args, [tmpdir()]);
     assert.equal(await shell.openPath('/definitely/not/here'), 'Failed to open path');
     assert.equal(calls.length, 2);
+    // The opener's own failure is the request's failure, not a success.
+    const failing = tools(['xdg-open'], { code: 4 });
+    assert.equal(await createShell(failing.options).openPath(tmpdir()), 'Failed to open path (xdg-open exited with status 4)');
   });
 
   it('sends notifications through notify-send, the page text after the end of options', async () => {
@@ -295,38 +299,41 @@ describe('desktop tools', () => {
     assert.equal(createNotificationClass(tools([]).options).isSupported(), false);
   });
 
-  it('answers dialogs through zenity, and cancelled where there is no zenity or no display', async () => {
-    const box = { message: 'Delete <b>all</b>?', buttons: ['Delete', 'Cancel'], title: 'Confirm' };
-    const pressed = tools(['zenity'], { stdout: 'Delete\n', code: 1 });
-    assert.deepEqual(await createDialog(pressed.options).showMessageBox(box), { response: 0, checkboxChecked: false });
-    assert.deepEqual(pressed.calls[0].args, [
-      '--question',
-      '--switch',
-      '--no-markup',
-      '--text=Delete <b>all</b>?',
-      '--title=Confirm',
-      '--extra-button=Delete',
-      '--extra-button=Cancel',
-    ]);
-    const escaped = tools(['zenity'], { stdout: '', code: 1 });
-    assert.equal((await createDialog(escaped.options).showMessageBox(box)).response, 1, 'Esc answers with the cancel button');
-
-    const opened = tools(['zenity'], { stdout: '/a/one.txt\n/a/two.txt\n' });
-    assert.deepEqual(await createDialog(opened.options).showOpenDialog({ properties: ['openFile', 'multiSelections'], filters: [{ name: 'Text', extensions: ['txt', 'md'] }] }), {
-      canceled: false,
-      filePaths: ['/a/one.txt', '/a/two.txt'],
-    });
-    assert.ok(opened.calls[0].args.includes('--multiple'));
-    assert.ok(opened.calls[0].args.includes('--file-filter=Text | *.txt *.md'));
-
-    for (const { options, calls } of [tools([]), tools(['zenity'], {}, true)]) {
-      const dialog = createDialog(options);
-      assert.deepEqual(await dialog.showMessageBox({ message: 'x', buttons: ['OK', 'No'] }), { response: 1, checkboxChecked: false });
-      assert.deepEqual(await dialog.showSaveDialog({ defaultPath: '/tmp/a' }), { canceled: true, filePath: '' });
-      assert.deepEqual(await dialog.showOpenDialog({}), { canceled: true, filePaths: [] });
-      assert.equal(calls.length, 0);
-    }
+  it('fills the drawn dialogs as the framework does: defaults, the cancel button, where a file dialog starts', () => {
+    const box = messageBoxConfig({ message: 'Delete <b>all</b>?', buttons: ['Delete', 'Cancel'] }, 'Quorvane');
+    assert.deepEqual(box, { kind: 'message', title: 'Quorvane', message: 'Delete <b>all</b>?', detail: '', type: 'none', buttons: ['Delete', 'Cancel'], defaultId: 0, cancelId: 1 });
+    assert.deepEqual((messageBoxConfig({ message: 'x' }, 'Q') as { buttons: string[] }).buttons, ['OK']);
     assert.equal(defaultCancelId(['Yes', 'Maybe']), 0);
+    assert.equal(defaultCancelId(['Yes', '&No']), 1);
+
+    const dir = mkdtempSync(join(tmpdir(), 'qv-dialog-'));
+    try {
+      mkdirSync(join(dir, 'sub'));
+      writeFileSync(join(dir, 'b.txt'), '');
+      writeFileSync(join(dir, '.hidden'), '');
+      // A save path in a folder that does not exist yet starts in the nearest one that does, with its name.
+      const save = fileDialogConfig('save', { defaultPath: join(dir, 'Downloads', 'report.pdf') }, '/home/u', 'Q') as { dir: string; name: string; buttonLabel: string };
+      assert.deepEqual([save.dir, save.name, save.buttonLabel], [dir, 'report.pdf', 'Save']);
+      const folders = fileDialogConfig('open', { properties: ['openDirectory', 'multiSelections'], defaultPath: join(dir, 'sub') }, '/home/u', 'Q') as { dir: string; directory: boolean; multi: boolean; buttonLabel: string };
+      assert.deepEqual([folders.dir, folders.directory, folders.multi, folders.buttonLabel], [join(dir, 'sub'), true, true, 'Select']);
+      assert.equal((fileDialogConfig('open', { defaultPath: 'relative/x' }, dir, 'Q') as { dir: string }).dir, dir);
+      assert.equal(startingFolder('/definitely/not/here', '/fallback'), '/');
+
+      assert.deepEqual(listFolder(dir, false), { dir, entries: [{ name: 'sub', folder: true }, { name: 'b.txt', folder: false }] });
+      assert.equal((listFolder(dir, true) as { entries: unknown[] }).entries.length, 3);
+      assert.match((listFolder(join(dir, 'b.txt'), false) as { error: string }).error, /^Cannot open .*ENOTDIR$/);
+      assert.deepEqual(listFolder('relative', false), { error: 'Enter a full folder path.' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers drawn dialogs as cancelled without a display, and draws nothing', async () => {
+    const browser = { createPage: () => Promise.reject(new Error('drawn')) } as unknown as Parameters<typeof createDrawnDialog>[0]['browser'];
+    const dialog = createDrawnDialog({ browser, headless: true, homeDir: tmpdir(), productName: 'Quorvane' });
+    assert.deepEqual(await dialog.showMessageBox({ message: 'x', buttons: ['OK', 'No'] }), { response: 1, checkboxChecked: false });
+    assert.deepEqual(await dialog.showSaveDialog({ defaultPath: '/tmp/a' }), { canceled: true, filePath: '' });
+    assert.deepEqual(await dialog.showOpenDialog({}), { canceled: true, filePaths: [] });
   });
 
   it('has no tray', () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { installDownloadHandler } from '../../app/navigation/download';
+import { downloadFailedNotice, installDownloadHandler } from '../../app/navigation/download';
 import { StandInFramework } from '../support/standIn';
 
 const URL_A = 'https://app.example.test/api/v1/files/artifact/report.pdf?token=abc';
@@ -12,8 +12,9 @@ function setup() {
   const window = new framework.BrowserWindow({ show: false });
   const session = framework.session.defaultSession;
   const lines: string[] = [];
-  const detach = installDownloadHandler(session, window.webContents, (text) => lines.push(text));
-  return { framework, session, webContents: window.webContents, lines, detach };
+  const failed: string[] = [];
+  const detach = installDownloadHandler(session, window.webContents, (text) => lines.push(text), (name) => failed.push(name));
+  return { framework, session, webContents: window.webContents, lines, failed, detach };
 }
 
 describe('download handler', () => {
@@ -26,8 +27,8 @@ describe('download handler', () => {
     assert.deepEqual(lines, ['download started: report2026 [link] forged.pdf', 'download completed: report2026 [link] forged.pdf']);
   });
 
-  it('names a download without a suggested name "shared file", in every end state', () => {
-    const { session, webContents, lines } = setup();
+  it('names a download without a suggested name "shared file", in every end state; only an interrupted one is told', () => {
+    const { session, webContents, lines, failed } = setup();
     for (const state of ['cancelled', 'interrupted'] as const) session.startDownload(webContents, URL_A, '').finish(state);
     assert.deepEqual(lines, [
       'download started: shared file',
@@ -35,6 +36,8 @@ describe('download handler', () => {
       'download started: shared file',
       'download interrupted: shared file',
     ]);
+    assert.deepEqual(failed, ['shared file']);
+    assert.deepEqual(downloadFailedNotice('report.pdf'), { title: 'Download failed', body: 'report.pdf could not be saved.' });
   });
 
   it('leaves downloads of other pages alone', () => {

@@ -83,7 +83,7 @@ const STARTUP_PAGE_WAIT_MS = 10_000;
  * Every new page target waits on start (auto-attach with waiting), so the engine finishes a page's set-up before
  * it loads anything, and a refused new window is closed before its first request.
  *
- * Events: 'download' (guid, state); 'disconnected' when the browser went away while it still had pages.
+ * Events: 'download' (guid, state, and the file's path once completed where the browser tells it); 'disconnected' when the browser went away while it still had pages.
  */
 export class BrowserHost extends EventEmitter {
   private started: Promise<BrowserSession> | null = null;
@@ -146,7 +146,7 @@ export class BrowserHost extends EventEmitter {
       if (page) page.downloadWillBegin(event.guid, event.url, event.suggestedFilename, event.frameId);
       else void root.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
     });
-    root.on('Browser.downloadProgress', (event: { guid: string; state: string }) => this.emit('download', event.guid, event.state));
+    root.on('Browser.downloadProgress', (event: { guid: string; state: string; filePath?: string }) => this.emit('download', event.guid, event.state, event.filePath));
 
     await root.send('Target.setDiscoverTargets', { discover: true });
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

@@ -23,7 +23,8 @@ import {
 import { ChromiumIpcMain, pageHostScript } from './ipc';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './lock';
 import { fileNativeImage } from './nativeImage';
-import { ChromiumTray, createClipboard, createDialog, createMenuClass, createNotificationClass, createShell, type SpawnFunction } from './nativeUI';
+import { ChromiumTray, createClipboard, createMenuClass, createNotificationClass, createShell, type SpawnFunction } from './nativeUI';
+import { createDrawnDialog } from './drawnDialog';
 import { ChromiumSession } from './session';
 import { ChromiumWindow, type WindowHost } from './window';
 
@@ -158,7 +159,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   }
 
   const nativeUI = { spawn, findTool, headless, env: options.env, productName: PRODUCT_NAME };
-  const dialog = createDialog(nativeUI);
+  const Notification = createNotificationClass(nativeUI);
   const ipcMain = new ChromiumIpcMain();
   const windows: ChromiumWindow[] = [];
   let launchedFlags: string[] | null = null;
@@ -191,8 +192,9 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, chromiumEnvironment(options.env, crashDumpsDir));
   }, pendingDownloads);
 
+  const dialog = createDrawnDialog({ browser, headless, homeDir: options.homeDir, productName: PRODUCT_NAME });
   const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
-  browser.on('download', (guid: string, state: string) => session.progress(guid, state));
+  browser.on('download', (guid: string, state: string, filePath?: string) => session.progress(guid, state, filePath));
 
   async function refreshGPU(): Promise<void> {
     lastGPURefresh = timers.now();
@@ -273,6 +275,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     gpuTimer = null;
     for (const window of windows.slice()) window.engineStopping();
     session.interruptAll();
+    Notification.endAll();
     let timer: TimerHandle | null = null;
     await Promise.race([
       browser.close(),
@@ -354,7 +357,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     Menu: menu,
     Tray: ChromiumTray,
     nativeImage: fileNativeImage,
-    Notification: createNotificationClass(nativeUI),
+    Notification,
     dialog,
     shell: createShell(nativeUI),
     clipboard: createClipboard(nativeUI),

@@ -68,11 +68,19 @@ export function parseHeldNavigation(payload: string): string | null {
   return message.t === 'navigate' && typeof message.u === 'string' && message.u !== '' ? message.u : null;
 }
 
+// A typed array's own JSON form is a record of indices, which the page could not tell from data: it travels as a
+// Node buffer's JSON form, which the bridge turns back into bytes.
+function bytesAsBuffer(_key: string, value: unknown): unknown {
+  if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return { type: 'Buffer', data: Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  return value;
+}
+
 /** JSON-safe form of a value for the page; fails as the framework fails on values it cannot clone. */
 export function toPageValue(value: unknown): unknown {
   if (value === undefined) return undefined;
   try {
-    const text = JSON.stringify(value);
+    const text = JSON.stringify(value, bytesAsBuffer);
     return text === undefined ? undefined : (JSON.parse(text) as unknown);
   } catch {
     throw new Error('An object could not be cloned.');

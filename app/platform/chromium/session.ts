@@ -86,7 +86,7 @@ export class ChromiumDownloadItem extends EventEmitter implements FrameworkDownl
     readonly guid: string,
     private readonly url: string,
     private readonly filename: string,
-    private readonly pendingPath: string,
+    private pendingPath: string,
     private readonly host: DownloadHost,
   ) {
     super();
@@ -136,10 +136,14 @@ export class ChromiumDownloadItem extends EventEmitter implements FrameworkDownl
     });
   }
 
-  /** The browser's progress report. */
-  progress(state: string): void {
+  /**
+   * The browser's progress report. A completed download is where the browser says it is: another client of the
+   * browser (a debugging session, say) may have sent the downloads elsewhere.
+   */
+  progress(state: string, filePath?: string): void {
     if (this.state !== 'progressing') return;
     if (state === 'completed') {
+      if (typeof filePath === 'string' && filePath !== '') this.pendingPath = filePath;
       this.fileDone = true;
       if (this.savePath !== '') this.deliver();
       return;
@@ -206,8 +210,8 @@ export class ChromiumSession extends EventEmitter implements FrameworkSession {
     item.begin();
   }
 
-  progress(guid: string, state: string): void {
-    this.items.get(guid)?.progress(state);
+  progress(guid: string, state: string, filePath?: string): void {
+    this.items.get(guid)?.progress(state, filePath);
   }
 
   /** Downloads still running when the browser goes away end as interrupted. */

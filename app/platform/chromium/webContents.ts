@@ -60,6 +60,11 @@ function schemeOf(url: string): string {
 const WINDOW_OPEN_MEMORY_MS = 5000;
 /** How long a closing page may take to answer its `beforeunload`. */
 const PAGE_CLOSE_TIMEOUT_MS = 10_000;
+/**
+ * A `beforeunload` prompt this soon after a leave somebody asked for (the page's navigation, the engine's load,
+ * reload or close) belongs to it; any other comes from the browser's own window controls: the user closing it.
+ */
+const LEAVE_EXPLAINED_MS = 1000;
 
 let nextWebContentsId = 1;
 
@@ -80,6 +85,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   private crashed = false;
   private destroyed = false;
   private rendererNavigation: string | null = null;
+  private leaveAskedAt = Number.NEGATIVE_INFINITY;
   /** The page's `beforeunload` prompt until it is answered: a navigation started meanwhile would be aborted. */
   private unloadPrompt: Promise<void> | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
@@ -161,6 +167,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     session.on('Page.frameStartedLoading', (event: { frameId: string }) => this.load.startedLoading(event.frameId));
     session.on('Page.frameStoppedLoading', (event: { frameId: string }) => this.load.stoppedLoading(event.frameId));
     session.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string; disposition: string; reason: string }) => {
+      if (event.frameId === this.frames.mainFrameId) this.leaveAsked();
       // A reload stays on the page it reloads; the framework does not offer it.
       if (event.frameId !== this.frames.mainFrameId || event.disposition !== 'currentTab' || event.reason === 'reload') return;
       const scheme = schemeOf(event.url);
@@ -177,7 +184,10 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     session.on('Page.lifecycleEvent', (event: { frameId: string; loaderId: string; name: string }) => this.load.lifecycle(event));
     session.on('Page.javascriptDialogOpening', (event: { type: string }) => {
       if (event.type === 'beforeunload') {
-        this.unloadRefusal(session);
+        const explained = this.host.timers.now() - this.leaveAskedAt <= LEAVE_EXPLAINED_MS;
+        this.leaveAskedAt = Number.NEGATIVE_INFINITY;
+        if (explained) this.unloadRefusal(session);
+        else this.closeRequested(session);
         return;
       }
       // Other dialogs only need an answer where nobody can see them.
@@ -250,6 +260,8 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       this.frames.setURL(frame.id, url);
       return;
     }
+    // The leave that was asked for has happened: a prompt from now on is somebody else's.
+    this.leaveAskedAt = Number.NEGATIVE_INFINITY;
     const recorded = this.load.mainFrameNavigated(frame, url);
     if (recorded !== null) this.frames.setURL(frame.id, recorded);
   }
@@ -365,6 +377,29 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     });
   }
 
+  private leaveAsked(): void {
+    this.leaveAskedAt = this.host.timers.now();
+  }
+
+  /**
+   * The user closed the window with the browser's own controls and the page refused. The framework offers a close
+   * before the page's `beforeunload` runs: the browser's prompt is declined, and the window is asked to close,
+   * which runs the page's refusal again where the shell can answer it.
+   */
+  private closeRequested(session: ProtocolSession): void {
+    const answered = session.send('Page.handleJavaScriptDialog', { accept: false }).then(
+      () => undefined,
+      () => undefined,
+    );
+    const prompt = answered.then(() => {
+      if (this.unloadPrompt === prompt) this.unloadPrompt = null;
+    });
+    this.unloadPrompt = prompt;
+    void answered.then(() => {
+      if (!this.destroyed) this.emit('chromium-close-requested');
+    });
+  }
+
   /**
    * Runs the page's `beforeunload` and closes the page when it may be left: resolves true once the page is gone,
    * false when it refused. A page that gives no answer in time (hung) is treated as gone.
@@ -384,6 +419,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       const timer = this.host.timers.setTimeout(() => finish(true), PAGE_CLOSE_TIMEOUT_MS);
       this.on('chromium-unload-refused', refused);
       this.on('chromium-target-gone', closed);
+      this.leaveAsked();
       page.send('Page.close').catch(() => finish(true));
     });
   }
@@ -400,6 +436,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     while (this.unloadPrompt) await this.unloadPrompt;
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.rendererNavigation = null;
+    this.leaveAsked();
     return this.load.navigate(session, url);
   }
 
@@ -418,7 +455,12 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   reload(): void {
     if (this.destroyed) return;
     this.load.navigated = true;
-    void this.ready.then((session) => session.send('Page.reload', {})).catch(() => undefined);
+    void this.ready
+      .then((session) => {
+        this.leaveAsked();
+        return session.send('Page.reload', {});
+      })
+      .catch(() => undefined);
   }
 
   isLoading(): boolean {
@@ -470,7 +512,12 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     if (this.destroyed) return;
     // A navigation whose response is turned into an attachment: the browser's own cookies and the page stays put.
     this.forcedDownloads.expect(url);
-    void this.ready.then((session) => session.send('Page.navigate', { url })).catch(() => undefined);
+    void this.ready
+      .then((session) => {
+        this.leaveAsked();
+        return session.send('Page.navigate', { url });
+      })
+      .catch(() => undefined);
   }
 
   // Chromium's own context menu and developer tools serve these where there is a window.

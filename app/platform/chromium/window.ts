@@ -93,6 +93,9 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     this.webContents.on('chromium-unresponsive', () => this.emit('unresponsive'));
     this.webContents.on('chromium-responsive', () => this.emit('responsive'));
     this.webContents.on('chromium-target-gone', () => this.closedFromOutside());
+    this.webContents.on('chromium-close-requested', () => {
+      if (!this.destroyed && !this.closing) void this.closeForQuit();
+    });
     host.windowCreated(this);
     this.webContents.ready.then(
       () => this.attachWindow(),
@@ -296,6 +299,8 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     this.emit('close', event);
     if (event.defaultPrevented) return Promise.resolve(false);
     if (this.destroyed) return Promise.resolve(true);
+    // A 'close' listener that quit the app closed the window itself meanwhile: that close is this one.
+    if (this.closing) return this.closing;
     this.closing = this.webContents.closePage().then((gone) => {
       this.closing = null;
       if (gone) this.destroy();

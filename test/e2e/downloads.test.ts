@@ -1,0 +1,84 @@
+// An artifact link on the system-Chromium engine, as a user meets it (the stub server answers every path with its
+// page, so each file is named .html by its type): the save dialog asks where the file goes, the
+// file lands there, a cancelled dialog leaves nothing, and a download that cannot be saved says so.
+import { before, after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { findProgram, waitFor } from '../../harness/processes';
+import { uiLogLines } from '../../harness/shellProcess';
+import { startNotificationServer, startSessionBus, type NotificationServer, type SessionBus } from '../support/notificationServer';
+import { shellSuite } from '../support/shellSuite';
+
+const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : findProgram('dbus-daemon') === '' ? 'dbus-daemon is not installed' : false;
+const ANSWER_MS = 20_000;
+
+describe('artifact downloads', { skip: SKIP, timeout: 150_000 }, () => {
+  let bus: SessionBus | undefined;
+  let server: NotificationServer | undefined;
+  before(async () => {
+    bus = await startSessionBus();
+    server = await startNotificationServer(bus.address, { closeAfterMs: 200 });
+  });
+  const suite = shellSuite({ env: () => ({ DBUS_SESSION_BUS_ADDRESS: bus!.address }) });
+  after(async () => {
+    server?.close();
+    await bus?.stop();
+  });
+
+  async function saveDialog(): Promise<Page> {
+    const dialog = await waitFor('the save dialog', () =>
+      suite.connection.browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => !page.isClosed() && page.url().endsWith('/dialog.html')),
+    );
+    await dialog.waitForSelector('#accept', { state: 'visible', timeout: ANSWER_MS });
+    return dialog;
+  }
+
+  const linkLines = (): string[] => uiLogLines(suite.shell.userData).filter((line) => line.startsWith('[link] download '));
+
+  async function clickArtifact(name: string): Promise<void> {
+    await suite.connection.page.evaluate(`location.href = '/api/v1/files/artifact/${name}?token=secret'`);
+  }
+
+  test('the save dialog names the file and its folder; Save puts it there, and the page stays', async () => {
+    const { page } = suite.connection;
+    const before = page.url();
+    const folder = join(suite.sandbox.home, 'Downloads');
+    mkdirSync(folder, { recursive: true });
+    await clickArtifact('report.html');
+    const dialog = await saveDialog();
+    assert.equal(await dialog.title(), 'Save shared file');
+    assert.equal(await dialog.textContent('#accept'), 'Save');
+    assert.equal(await dialog.inputValue('#name'), 'report.html');
+    assert.equal(await dialog.inputValue('#location'), folder);
+    await dialog.click('#accept');
+    await waitFor('the download to complete', () => linkLines().includes('[link] download completed: report.html'));
+    assert.match(readFileSync(join(folder, 'report.html'), 'utf8'), /quorvane-app/);
+    assert.equal(page.url(), before);
+    assert.deepEqual(linkLines(), ['[link] download started: report.html', '[link] download completed: report.html']);
+  });
+
+  test('Cancel leaves no file anywhere', async () => {
+    await clickArtifact('notes.html');
+    const dialog = await saveDialog();
+    await dialog.click('#cancel');
+    await waitFor('the cancelled download', () => linkLines().includes('[link] download cancelled: notes.html'));
+    assert.equal(existsSync(join(suite.sandbox.home, 'Downloads', 'notes.html')), false);
+    assert.deepEqual(readdirSync(join(suite.shell.userData, 'chromium-profile', 'Pending Downloads')), []);
+  });
+
+  test('a file that cannot be saved where the user chose is logged and told as a notification', async () => {
+    // A folder of that name is in the way.
+    mkdirSync(join(suite.sandbox.home, 'Downloads', 'blocked.html', 'inside'), { recursive: true });
+    await clickArtifact('blocked.html');
+    const dialog = await saveDialog();
+    await dialog.click('#accept');
+    await waitFor('the interrupted download', () => linkLines().includes('[link] download interrupted: blocked.html'));
+    const notice = await waitFor('the failure notice', () => server!.received.find((entry) => entry.summary === 'Download failed'));
+    assert.equal(notice.body, 'blocked.html could not be saved.');
+  });
+});
