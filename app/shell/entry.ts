@@ -18,6 +18,7 @@ import {
   userCLIArgs,
   type ParsedCommand,
 } from './cli';
+import { appURLHint, browserStartFailure, missingEngineLines } from './startErrors';
 
 /** Writes all of `text` before returning, so an exit right after loses nothing (pipes may be non-blocking). */
 export function writeFully(fd: number, text: string): void {
@@ -67,6 +68,7 @@ export async function main(): Promise<void> {
     configuredAppURL = appURL(process.env.QV_APP_URL);
   } catch (error) {
     stderr.write(`Error: ${(error as Error).message}\n`);
+    stderr.write(`${appURLHint(process.env.QV_APP_URL)}\n`);
     process.exit(1);
   }
 
@@ -128,8 +130,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
     }
   });
   if (chromiumPath === '') {
-    const message = 'the Electron runtime is not installed, and no other desktop engine is available';
-    stderr.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    for (const line of missingEngineLines(process.env)) stderr.write(config.parsed ? `Desktop command failed: ${line}\n` : `[desktop-engine] ${line}\n`);
     process.exit(1);
   }
   stderr.write(`[desktop-engine] system Chromium ${chromiumPath}\n`);
@@ -164,6 +165,11 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     platform: process.platform,
     stderr: stderrWriter,
     exit: (code) => process.exit(code),
+    startFailed: (error) => {
+      const failure = browserStartFailure(error, { chromiumPath, env: process.env, logPath: join(engine.framework.app.getPath('userData'), 'ui.log') });
+      shell?.log('lifecycle', `system Chromium failed to start: ${failure.detail}`);
+      for (const line of failure.lines) stderrWriter.write(config.parsed ? `Desktop command failed: ${line}\n` : `[desktop-engine] ${line}\n`);
+    },
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);

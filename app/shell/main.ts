@@ -10,6 +10,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../diagnostics/uiLog';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
+import { ignoredSettingWarnings } from './settingWarnings';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import {
   APP_ID,
@@ -128,6 +129,8 @@ export interface Shell {
   exitImmediately(status: number): void;
   /** Browser sign-in and Google connection, started by the page bridge. */
   readonly browserSignIn: BrowserSignIn;
+  /** This shell's UI log. */
+  readonly log: UILog;
 }
 
 export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
@@ -196,6 +199,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
   if (state.quittingForLock) void app.whenReady().then(() => startQuit('shell'));
+  else for (const warning of ignoredSettingWarnings(proc.env, { platform: proc.platform, isPackaged: app.isPackaged })) proc.stderr.write(`[desktop-config] ${warning}\n`);
 
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
@@ -517,5 +521,5 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
-  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };
+  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn, log: writeUILog };
 }

@@ -293,7 +293,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
     schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
     cancel: (handle) => ctx.timers.clearTimeout(handle),
-    onError: (stage, error) => ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`),
+    // A window that is gone (the browser never started, say) has said so already.
+    onError: (stage, error) => {
+      if (!win.isDestroyed()) ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`);
+    },
   });
   state.serverConnection = connection;
 

@@ -56,6 +56,8 @@ export interface ChromiumEngineOptions {
   readonly stderr: { write(text: string): unknown };
   /** Ends the process. */
   readonly exit: (code: number) => void;
+  /** Says why the browser did not start, in place of the engine's own line. */
+  readonly startFailed?: (error: unknown) => void;
   /** Defaults to no display, no browser window. */
   readonly headless?: boolean;
   readonly spawn?: SpawnFunction;
@@ -260,7 +262,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     windowClosed: () => app.windowsGone(),
     windowFailed: (error) => {
       if (shuttingDown) return;
-      options.stderr.write(`[desktop-engine] system Chromium failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+      if (options.startFailed) options.startFailed(error);
+      else options.stderr.write(`[desktop-engine] system Chromium failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
       app.exit(1);
     },
   };
