@@ -297,10 +297,26 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     onError: (stage, error) => {
       if (!win.isDestroyed()) ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`);
     },
+    onStatus: (online) =>
+      log('lifecycle', online ? 'server reachable again' : `server unavailable: offline page shown, next attempt in ${connection.retrySeconds} s`),
   });
   state.serverConnection = connection;
 
   const offlinePageURL = pathToFileURL(offlinePagePath).href;
+  // The offline page reloaded by the user (its "Retry now" button, Ctrl+R): a retry now, not a fresh countdown.
+  page.on('did-navigate', (_event: FrameworkEvent, url: string) => {
+    if (shellLoads > 0 || !isLocalPageURL(url, offlinePageURL) || !connection.isOffline) return;
+    log('lifecycle', 'retry now asked on the offline page');
+    void connection.retryNow();
+  });
+  // The crash page reloaded by the user ("Start again"): the app afresh, from its start page.
+  const crashPageURL = pathToFileURL(crashPagePath).href;
+  page.on('did-navigate', (_event: FrameworkEvent, url: string) => {
+    if (shellLoads > 0 || !isLocalPageURL(url, crashPageURL)) return;
+    log('crash', 'start again asked on the crash page');
+    ctx.recoveryEpisode.reset();
+    void connection.connect(appURL).catch(() => undefined);
+  });
   const routing: RoutingContext = {
     appURL,
     framework,
