@@ -295,6 +295,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
         writeUILog('update', 'ignored CLI update handoff: instance is service-managed');
         return;
       }
+      writeUILog('update', 'closing for the terminal update: the update command asked this instance to quit');
       startQuit('shell');
       return;
     }
@@ -363,6 +364,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   function failTerminalUpdate(message: string): void {
+    writeUILog('update', `terminal update failed: ${message}`);
     proc.stderr.write(`Desktop command failed: ${message}\n`);
     exitImmediately(1);
   }

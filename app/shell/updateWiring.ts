@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { Framework, FrameworkNotification } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import type { UILogKind } from '../diagnostics/uiLog';
+import { maskTextSecrets } from '../navigation/navigation';
 import { DesktopUpdater, CHECK_INTERVAL_MS, type UpdateStatus, type UpdaterFetch } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
@@ -132,8 +133,13 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   });
   state.updater = updater;
 
+  let lastState = '';
   function onStatus(status: UpdateStatus): void {
+    const previous = lastState;
+    lastState = status.state;
+    // The terminal update reports its own failure; a GUI's failed check would otherwise leave no trace.
     if (terminal) return;
+    if (status.state === 'error' && previous === 'checking') ctx.log('update', `update check failed: ${maskTextSecrets(status.error ?? '')}`);
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) pushUpdateStatus(window.webContents, status);
     if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;

@@ -18,7 +18,14 @@ function run(args: string[], env: Record<string, string> = {}) {
       encoding: 'utf8',
       timeout: 20_000,
     });
-    return { status: result.status, stdout: result.stdout, stderr: result.stderr, homeEntries: readdirSync(home) };
+    const uiLog = join(home, '.config', 'Quorvane', 'ui.log');
+    let log = '';
+    try {
+      log = readFileSync(uiLog, 'utf8');
+    } catch {
+      // none written
+    }
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr, homeEntries: readdirSync(home), uiLog: log };
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
@@ -89,6 +96,9 @@ test('a failed terminal update names the engine once, then the failure, and writ
   // The engine is named once, first; the command's failure follows.
   assert.match(result.stderr, /^\[desktop-engine\] system Chromium \S+\nDesktop command failed: /);
   assert.equal(result.stdout, '');
+  // The UI log keeps the same failure.
+  const message = /^Desktop command failed: (.*)$/m.exec(result.stderr)?.[1] ?? '';
+  assert.ok(result.uiLog.includes(`[update] terminal update failed: ${message}\n`), result.uiLog);
 });
 
 test('a GUI start that cannot go on says why in a line or two, naming the setting, path or display, the rest in the UI log', () => {
