@@ -23,6 +23,16 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
+# Node 20 or later with npm: Debian's own nodejs package is 18 and comes without npm.
+node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+if [ "$node_major" -lt 20 ] || ! command -v npm >/dev/null 2>&1; then
+  found="$(command -v node >/dev/null 2>&1 && node --version || echo 'no node')"
+  command -v npm >/dev/null 2>&1 || found="$found, no npm"
+  echo "setup: Node.js 20 or later with npm is needed (found: $found)." >&2
+  echo "setup: Debian's own nodejs package is version 18; install Node.js 20 or later from nodejs.org (or NodeSource), then run this again." >&2
+  exit 1
+fi
+
 # The Electron runtime is fetched on a user's machine; where it cannot be (no network beyond the registries) the
 # shell runs on the system Chromium instead, so skipping it here is safe.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
