@@ -2,7 +2,7 @@
 // newcomer sees each subsystem work against the development services. Everything it shows is set as text.
 
 export const CONSOLE_STYLE = `
-  .console { display: grid; grid-template-columns: repeat(auto-fit, minmax(320px, 1fr)); gap: 16px; margin-top: 28px; max-width: 1100px; }
+  .console { display: grid; grid-template-columns: repeat(auto-fit, minmax(320px, 1fr)); gap: 16px; margin-top: 28px; max-width: 1400px; }
   .panel { padding: 16px 18px; border: 1px solid #242833; border-radius: 12px; background: #171a21; }
   .panel h2 { margin: 0 0 6px; font-size: 17px; }
   .panel p.hint { margin: 0 0 10px; color: #a9afbc; font: 13px/1.4 system-ui, sans-serif; }
