@@ -11,6 +11,11 @@ import { ChromiumWebContents, type PageHost } from './webContents';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/**
+ * The bounds the browser is given are its window's inside: a window manager's frame (title bar, borders) comes on
+ * top. A window the engine places leaves this much room for it, so its title bar stays on the screen.
+ */
+const FRAME_ALLOWANCE = { width: 16, height: 48 } as const;
 /** The browser reports no window changes by itself; where the user can move the window, it is looked at this often. */
 const BOUNDS_POLL_MS = 1000;
 
@@ -187,7 +192,11 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     this.positioned = true;
     // Without a screen to go by, the window stays where the browser put it.
     if (screen === null) return;
-    const { width, height } = fitInto(this.normalBounds, screen);
+    const { width, height } = fitInto(this.normalBounds, {
+      ...screen,
+      width: screen.width - FRAME_ALLOWANCE.width,
+      height: screen.height - FRAME_ALLOWANCE.height,
+    });
     const x = Math.round(screen.x + (screen.width - width) / 2);
     const y = Math.round(screen.y + (screen.height - height) / 2);
     this.normalBounds = { x, y, width, height };
