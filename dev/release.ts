@@ -150,7 +150,7 @@ export function releaseMain(args: readonly string[], out: (text: string) => void
     for (const value of installers) inputs.installers.set(...platformPath(value));
     const { release, publishOrder } = makeRelease({
       version: required('--version'),
-      notes: notesFile ? readFileSync(notesFile, 'utf8') : (single.get('--notes') ?? ''),
+      notes: notesFile ? readNotes(notesFile) : (single.get('--notes') ?? ''),
       baseURL: required('--base-url'),
       privateKeyPath: resolve(required('--key')),
       outDir: resolve(required('--out')),
@@ -163,6 +163,16 @@ export function releaseMain(args: readonly string[], out: (text: string) => void
   } catch (error) {
     err(`release: ${(error as Error).message}\n`);
     return 1;
+  }
+}
+
+/** The release notes file; a missing one says what to do rather than the system's error. */
+function readNotes(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`--notes-file ${file}: no such file; write the release notes there first, or give them with --notes`);
+    throw error;
   }
 }
 

@@ -1,12 +1,16 @@
 // The README's screenshots: the shell under a virtual display of its own with a small window manager (openbox), so
 // that the window has its frame and title as a user sees it, against the stub server; the window is captured with
-// its frame (ImageMagick's `import`), once on the app page and once on the offline page.
-// Run: `npm run build && node dist/dev/screenshots.js` (writes docs/screenshots/app-window.png, offline-window.png).
+// its frame (ImageMagick's `import`): on the app page, on the offline page, and on the app page's desktop console
+// against the development services, after an update check and a runtime set-up.
+// Run: `npm run build && node dist/dev/screenshots.js` (writes docs/screenshots/app-window.png, offline-window.png,
+// console-window.png).
 // A picture whose pixels did not change is left as it is, so that re-running does not churn the committed files.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServices } from './devServices';
 import { startStubServer } from './stubServer';
 import { findProgram, freePort, stopChild, waitFor } from '../harness/processes';
 import { connectToShell, createSandbox, launchShell, unprivilegedUser, waitForLogLine } from '../harness/shellProcess';
@@ -21,12 +25,16 @@ interface Scene {
   /** The window's page is ready for the picture. */
   accept: (url: string) => boolean;
   file: string;
+  /** More of the shell's environment. */
+  env?: Record<string, string>;
+  /** What to do on the page before the picture. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 async function shoot(display: VirtualDisplay, scene: Scene): Promise<string> {
   const owner = unprivilegedUser();
   const sandbox = createSandbox('qv-shot-', owner);
-  const shell = launchShell(sandbox.env({ DISPLAY: display.display, QV_APP_URL: scene.appURL }), ['--remote-debugging-port=0'], { owner });
+  const shell = launchShell(sandbox.env({ DISPLAY: display.display, QV_APP_URL: scene.appURL, ...scene.env }), ['--remote-debugging-port=0'], { owner });
   try {
     const { page, disconnect } = await connectToShell(shell.userData, scene.accept);
     try {
@@ -36,6 +44,7 @@ async function shoot(display: VirtualDisplay, scene: Scene): Promise<string> {
         const value = (await page.evaluate('[screenX, screenY, outerWidth, outerHeight]')) as number[];
         return value[0] >= 0 && value[1] >= 0 ? value : undefined;
       });
+      await scene.prepare?.(page);
       await page.evaluate('document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))');
       await new Promise((resolve) => setTimeout(resolve, 500));
       const [x, y, width, height] = place;
@@ -109,6 +118,33 @@ async function startWindowManager(display: VirtualDisplay): Promise<{ process: C
   return { process: child, stop };
 }
 
+/** The console after an update check and a runtime set-up, against the development services of start.sh. */
+async function shootConsole(display: VirtualDisplay): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-shot-services-'));
+  // The shell may run as another account: it reads the stand-in AppImage here.
+  chmodSync(dir, 0o755);
+  const { version } = require(join(__dirname, '..', '..', 'package.json')) as { version: string };
+  const services = await startDevServices({ dir, stubPort: 0, installedVersion: version, log: () => undefined });
+  try {
+    const appURL = `${services.stub.url}dashboard`;
+    return await shoot(display, {
+      appURL,
+      accept: (url) => url === appURL,
+      file: 'console-window.png',
+      env: services.env,
+      prepare: async (page) => {
+        await page.click('#qv-update-check');
+        await waitFor('the update offered', async () => /"state": "available"/.test((await page.textContent('#qv-update-status')) ?? ''), 30_000);
+        await page.click('#qv-runtime-setup');
+        await waitFor('the runtime registered', async () => /rtm_/.test((await page.textContent('#qv-runtime-output')) ?? ''), 30_000);
+      },
+    });
+  } finally {
+    await services.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   for (const [program, from] of [['Xvfb', 'bash scripts/setup.sh installs it'], ['import', 'bash scripts/setup.sh installs it'], ['xprop', 'Debian package x11-utils'], ['openbox', 'Debian package openbox: apt-get install openbox']]) {
     if (findProgram(program) === '') throw new Error(`${program} is not installed (${from})`);
@@ -126,6 +162,7 @@ async function main(): Promise<void> {
     // A port nobody listens on: the server is down.
     const downURL = `http://127.0.0.1:${await freePort()}/dashboard`;
     console.log(await shoot(display, { appURL: downURL, accept: (url) => url.startsWith('file:') && url.includes('/offline.html'), file: 'offline-window.png' }));
+    console.log(await shootConsole(display));
   } finally {
     await stub.close();
     await windowManager.stop();

@@ -3,7 +3,9 @@
 // Run: `npm run build && node dist/dev/stubServer.js` (QV_STUB_PORT picks another port; 0 picks a free one).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { maskURLSecrets } from '../app/diagnostics/masking';
+import { CONSOLE_MARKUP, CONSOLE_SCRIPT, CONSOLE_STYLE } from './consolePage';
 
 export const STUB_DEFAULT_PORT = 8899;
 export const STUB_HOST = '127.0.0.1';
@@ -30,6 +32,21 @@ export interface StubServer {
   close(): Promise<void>;
 }
 
+/** Where the shell sends the system browser to sign in. */
+export const SIGN_IN_PATH = '/api/v1/auth/google';
+
+/**
+ * The server's side of a browser sign-in: the browser is sent back to the desktop with a fresh token and the
+ * shell's nonce in a quorvane:// link; null for any other request.
+ */
+export function signInRedirect(requestURL: string): string | null {
+  const url = new URL(requestURL, 'http://stub.invalid');
+  if (url.pathname !== SIGN_IN_PATH || url.searchParams.get('desktop') !== '1') return null;
+  const nonce = url.searchParams.get('desktop_nonce') ?? '';
+  const token = `dev-${randomBytes(12).toString('hex')}`;
+  return `quorvane://auth/callback?token=${token}&nonce=${encodeURIComponent(nonce)}`;
+}
+
 /** The page for the nth request. The marker, title and texts are what the shell and its tests look for. */
 export function stubPage(hit: number): string {
   return `<!doctype html>
@@ -42,15 +59,15 @@ export function stubPage(hit: number): string {
   body { margin: 0; padding: 48px; background: #0f1115; color: #e7e9ee; font: 16px/1.5 system-ui, sans-serif; }
   h1 { margin: 0 0 16px; font-size: 48px; letter-spacing: 0.06em; }
   p { margin: 4px 0; font-family: ui-monospace, monospace; }
-</style>
+${CONSOLE_STYLE}</style>
 </head>
 <body>
 <h1>SIGN IN</h1>
 <p id="hit">server-hit #${hit}</p>
 <p id="hash"></p>
-<script>
+${CONSOLE_MARKUP}<script>
   document.getElementById('hash').textContent = 'HASH=' + (location.hash || '(none)');
-</script>
+${CONSOLE_SCRIPT}</script>
 </body>
 </html>
 `;
@@ -73,6 +90,12 @@ export function startStubServer(options: StubServerOptions = {}): Promise<StubSe
     count += 1;
     // A sign-in callback may carry a token in its query; it never reaches the terminal.
     log(`[srv] #${count} ${now().toISOString()} ${request.method ?? ''} ${maskURLSecrets(request.url ?? '')}`);
+    const redirect = signInRedirect(request.url ?? '/');
+    if (redirect !== null) {
+      response.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
     const body = stubPage(count);
     response.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth xdg-utils desktop-file-utils libglib2.0-bin shellcheck libnotify-bin dbus-daemon imagemagick librsvg2-bin)
+packages=(chromium xvfb xauth xdg-utils xdotool openbox x11-utils desktop-file-utils libglib2.0-bin shellcheck libnotify-bin dbus-daemon imagemagick librsvg2-bin)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
@@ -21,6 +21,16 @@ if [ "${#missing[@]}" -gt 0 ]; then
   else
     echo "setup: please install these Debian packages: ${missing[*]}" >&2
   fi
+fi
+
+# Node 20 or later with npm: Debian's own nodejs package is 18 and comes without npm.
+node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+if [ "$node_major" -lt 20 ] || ! command -v npm >/dev/null 2>&1; then
+  found="$(command -v node >/dev/null 2>&1 && node --version || echo 'no node')"
+  command -v npm >/dev/null 2>&1 || found="$found, no npm"
+  echo "setup: Node.js 20 or later with npm is needed (found: $found)." >&2
+  echo "setup: Debian's own nodejs package is version 18; install Node.js 20 or later from nodejs.org (or NodeSource), then run this again." >&2
+  exit 1
 fi
 
 # The Electron runtime is fetched on a user's machine; where it cannot be (no network beyond the registries) the

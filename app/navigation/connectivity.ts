@@ -22,6 +22,8 @@ export interface ReconnectControllerOptions {
   cancel?: (handle: TimerHandle) => void;
   /** Diagnostic hook for failures that are handled here. */
   onError?: (stage: string, error: unknown) => void;
+  /** The window went offline (false) or reached the app again (true); called on each change only. */
+  onStatus?: (online: boolean) => void;
   interval?: number;
 }
 
@@ -38,9 +40,11 @@ export class ReconnectController {
   private readonly schedule: (task: () => void, ms: number) => TimerHandle;
   private readonly cancel: (handle: TimerHandle) => void;
   private readonly onError: (stage: string, error: unknown) => void;
+  private readonly onStatus: (online: boolean) => void;
   private storedTarget = '';
   private timer: TimerHandle | null = null;
   private attempt = 0;
+  private offline = false;
 
   constructor(options: ReconnectControllerOptions) {
     this.load = options.load;
@@ -48,6 +52,7 @@ export class ReconnectController {
     this.schedule = options.schedule ?? ((task, ms) => systemTimers.setTimeout(task, ms));
     this.cancel = options.cancel ?? ((handle) => systemTimers.clearTimeout(handle));
     this.onError = options.onError ?? (() => undefined);
+    this.onStatus = options.onStatus ?? (() => undefined);
     this.interval = options.interval || RECONNECT_INTERVAL_MS;
     this.retrySeconds = Math.ceil(this.interval / 1000);
   }
@@ -76,7 +81,20 @@ export class ReconnectController {
       if (attempt === this.attempt) await this.enterOffline(attempt);
       return false;
     }
-    return attempt === this.attempt;
+    if (attempt !== this.attempt) return false;
+    this.setOffline(false);
+    return true;
+  }
+
+  /** Whether the window is on the offline page (or retrying from it). */
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  /** The user does not want to wait for the timer: an offline window tries again now; otherwise nothing. */
+  async retryNow(): Promise<boolean> {
+    if (!this.offline || !this.storedTarget) return false;
+    return this.connect();
   }
 
   /** The window found the server unavailable: offline page now, retry after the interval. */
@@ -105,10 +123,21 @@ export class ReconnectController {
       // A window that is going away cannot show the page; the retry still stands.
     }
     if (attempt !== this.attempt) return;
+    this.setOffline(true);
     this.timer = this.schedule(() => {
       this.timer = null;
       this.connect().catch((error: unknown) => this.report('retry', error));
     }, this.interval);
+  }
+
+  private setOffline(offline: boolean): void {
+    if (offline === this.offline) return;
+    this.offline = offline;
+    try {
+      this.onStatus(!offline);
+    } catch {
+      // As for onError.
+    }
   }
 
   private report(stage: string, error: unknown): void {

@@ -451,7 +451,9 @@ export class LocalRuntimeManager {
     const request = (typeof options === 'object' && options !== null ? options : {}) as { license?: unknown; agentId?: unknown };
     const license = trimmed(request.license);
     const agentID = trimmed(request.agentId);
-    if (license === '' || !isAgentID(agentID)) return Promise.reject(new Error(INVALID_SETUP_MESSAGE));
+    // The field at fault is named; the value is not (the license is a secret).
+    if (license === '') return Promise.reject(new Error(`${INVALID_SETUP_MESSAGE}: license is empty`));
+    if (!isAgentID(agentID)) return Promise.reject(new Error(`${INVALID_SETUP_MESSAGE}: agentId is not an agent id (agt_ and letters, digits, - or _)`));
     if (this.enabling) return this.enabling;
     const pending = this.runEnable(license, agentID).finally(() => {
       if (this.enabling === pending) this.enabling = null;

@@ -214,9 +214,9 @@ export function desktopHelpText(): string {
     helpEntry('version, --version, -v, -V', 'print the version'),
     helpEntry('help, --help, -h', 'print this help'),
     '',
-    'Without a command the desktop GUI starts. Chromium switches',
-    '(--no-sandbox, \u2026) may sit on either side of the command; any other',
-    'unknown flag exits 1. Pass the rest to Chromium after a bare --.',
+    'Without a command the desktop GUI starts and its flags go to Chromium.',
+    'Beside a command, Chromium switches (--no-sandbox, \u2026) may sit on either',
+    'side; any other flag exits 1. Pass the rest to Chromium after a bare --.',
   ].join('\n');
 }
 

@@ -49,6 +49,7 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
 // terminal module alone costs as much as the rest of the answer.
 const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog');
 const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation');
+const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors');
 
 export const stderrWriter = escapingStderr(2, () => (require('node:tty') as typeof import('node:tty')).isatty(2));
 
@@ -73,6 +74,7 @@ export async function main(): Promise<void> {
     configuredAppURL = process.env.QV_APP_URL ? navigationModule().appURL(process.env.QV_APP_URL) : '';
   } catch (error) {
     stderr.write(`Error: ${(error as Error).message}\n`);
+    stderr.write(`${startErrorsModule().appURLHint(process.env.QV_APP_URL)}\n`);
     process.exit(1);
   }
 
@@ -136,8 +138,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
     }
   });
   if (chromiumPath === '') {
-    const message = 'the Electron runtime is not installed, and no other desktop engine is available';
-    stderr.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
+    for (const line of startErrorsModule().missingEngineLines(process.env)) stderr.write(config.parsed ? `Desktop command failed: ${line}\n` : `[desktop-engine] ${line}\n`);
     process.exit(1);
   }
   stderr.write(`[desktop-engine] system Chromium ${chromiumPath}\n`);
@@ -175,6 +176,11 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     platform: process.platform,
     stderr: stderrWriter,
     exit: (code) => process.exit(code),
+    startFailed: (error) => {
+      const failure = startErrorsModule().browserStartFailure(error, { chromiumPath, env: process.env, logPath: join(engine.framework.app.getPath('userData'), 'ui.log') });
+      shell?.log('lifecycle', `system Chromium failed to start: ${failure.detail}`);
+      for (const line of failure.lines) stderrWriter.write(config.parsed ? `Desktop command failed: ${line}\n` : `[desktop-engine] ${line}\n`);
+    },
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);

@@ -11,6 +11,7 @@ import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../d
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
 import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
 import { createHousekeeping } from './housekeeping';
+import { ignoredSettingWarnings } from './settingWarnings';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import {
   APP_ID,
@@ -130,6 +131,8 @@ export interface Shell {
   exitImmediately(status: number): void;
   /** Browser sign-in and Google connection, started by the page bridge. */
   readonly browserSignIn: BrowserSignIn;
+  /** This shell's UI log. */
+  readonly log: UILog;
 }
 
 export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
@@ -203,7 +206,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       writeUILog('lifecycle', `second launch (pid ${proc.pid}) handed off to the running instance`);
       startQuit('shell');
     });
-  }
+  } else for (const warning of ignoredSettingWarnings(proc.env, { platform: proc.platform, isPackaged: app.isPackaged })) proc.stderr.write(`[desktop-config] ${warning}\n`);
 
   // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
@@ -304,6 +307,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
         writeUILog('update', 'ignored CLI update handoff: instance is service-managed');
         return;
       }
+      writeUILog('update', 'closing for the terminal update: the update command asked this instance to quit');
       startQuit('shell');
       return;
     }
@@ -372,6 +376,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   function failTerminalUpdate(message: string): void {
+    writeUILog('update', `terminal update failed: ${message}`);
     proc.stderr.write(`Desktop command failed: ${message}\n`);
     exitImmediately(1);
   }
@@ -545,5 +550,5 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
-  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };
+  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn, log: writeUILog };
 }

@@ -5,6 +5,7 @@ import type { Framework, FrameworkNotification } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import { runInSlices } from '../platform/slicedWork';
 import type { UILogKind } from '../diagnostics/uiLog';
+import { maskTextSecrets } from '../diagnostics/masking';
 import { DesktopUpdater, CHECK_INTERVAL_MS, NO_UPDATE_AVAILABLE, type UpdateStatus } from '../update/updater';
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
@@ -130,11 +131,16 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   });
   state.updater = updater;
 
+  let lastState = '';
   function onStatus(status: UpdateStatus): void {
+    const previous = lastState;
+    lastState = status.state;
     if (terminal) {
+      // The terminal update reports its own failure; a GUI's failed check would otherwise leave no trace.
       progress?.update(status);
       return;
     }
+    if (status.state === 'error' && previous === 'checking') ctx.log('update', `update check failed: ${maskTextSecrets(status.error ?? '')}`);
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) pushUpdateStatus(window.webContents, status);
     if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;

@@ -12,6 +12,7 @@ import type {
   RenderProcessGoneDetails,
   WindowOptions,
 } from '../platform/framework';
+import { fitInto, titleBarReachable } from '../platform/screenPlacement';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
@@ -86,11 +87,11 @@ function coordinate(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined;
 }
 
-/** The creation options. A stored position is used as stored; without one the platform places the window. */
 /**
- * The main window's options from its stored state. A stored position is used as it is, unless the window would lie
- * entirely outside every display in `displays` (a monitor that was unplugged): then the platform places it. No
- * displays known means nothing to judge by.
+ * The main window's options from its stored state. A stored position is kept only where the window's title bar can
+ * be reached on one of `displays` (a monitor that was unplugged, a place dragged almost off): otherwise the platform
+ * places it, in the middle of the screen. The size, stored or default, is no larger than the work area of the display
+ * it opens on. No displays known means nothing to judge by.
  */
 export function windowOptions(
   stored: StoredWindowState,
@@ -98,9 +99,17 @@ export function windowOptions(
   preloadPath: string = BRIDGE_PRELOAD_PATH,
   displays: readonly Rectangle[] = [],
 ): WindowOptions {
+  const size = { width: dimension(stored.width, DEFAULT_BOUNDS.width), height: dimension(stored.height, DEFAULT_BOUNDS.height) };
+  const x = coordinate(stored.x);
+  const y = coordinate(stored.y);
+  const place = x !== undefined && y !== undefined ? { x, y, ...size } : null;
+  const kept = place !== null && (displays.length === 0 || titleBarReachable(place, displays)) ? place : null;
+  // The display it opens on: the one holding its title bar, or the first (where the platform centres it).
+  const home = kept === null ? displays[0] : displays.find((area) => titleBarReachable(kept, [area]));
+  const { width, height } = home ? fitInto(size, home) : size;
   const options: WindowOptions = {
-    width: dimension(stored.width, DEFAULT_BOUNDS.width),
-    height: dimension(stored.height, DEFAULT_BOUNDS.height),
+    width,
+    height,
     title: WINDOW_TITLE,
     show: false,
     backgroundColor: WINDOW_BACKGROUND,
@@ -114,20 +123,11 @@ export function windowOptions(
       additionalArguments: [`${DESKTOP_VERSION_ARGUMENT}${version}`],
     },
   };
-  const x = coordinate(stored.x);
-  const y = coordinate(stored.y);
-  if (x !== undefined && y !== undefined && onSomeDisplay({ x, y, width: options.width as number, height: options.height as number }, displays)) {
-    options.x = x;
-    options.y = y;
+  if (kept !== null) {
+    options.x = kept.x;
+    options.y = kept.y;
   }
   return options;
-}
-
-function onSomeDisplay(window: Rectangle, displays: readonly Rectangle[]): boolean {
-  if (displays.length === 0) return true;
-  return displays.some(
-    (area) => window.x < area.x + area.width && area.x < window.x + window.width && window.y < area.y + area.height && area.y < window.y + window.height,
-  );
 }
 
 /** The work areas of the displays attached now; none where the framework cannot tell. */
@@ -299,11 +299,30 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
     schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
     cancel: (handle) => ctx.timers.clearTimeout(handle),
-    onError: (stage, error) => ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`),
+    // A window that is gone (the browser never started, say) has said so already.
+    onError: (stage, error) => {
+      if (!win.isDestroyed()) ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`);
+    },
+    onStatus: (online) =>
+      log('lifecycle', online ? 'server reachable again' : `server unavailable: offline page shown, next attempt in ${connection.retrySeconds} s`),
   });
   state.serverConnection = connection;
 
   const offlinePageURL = pathToFileURL(offlinePagePath).href;
+  // The offline page reloaded by the user (its "Retry now" button, Ctrl+R): a retry now, not a fresh countdown.
+  page.on('did-navigate', (_event: FrameworkEvent, url: string) => {
+    if (shellLoads > 0 || !isLocalPageURL(url, offlinePageURL) || !connection.isOffline) return;
+    log('lifecycle', 'retry now asked on the offline page');
+    void connection.retryNow();
+  });
+  // The crash page reloaded by the user ("Start again"): the app afresh, from its start page.
+  const crashPageURL = pathToFileURL(crashPagePath).href;
+  page.on('did-navigate', (_event: FrameworkEvent, url: string) => {
+    if (shellLoads > 0 || !isLocalPageURL(url, crashPageURL)) return;
+    log('crash', 'start again asked on the crash page');
+    ctx.recoveryEpisode.reset();
+    void connection.connect(appURL).catch(() => undefined);
+  });
   const routing: RoutingContext = {
     appURL,
     framework,

@@ -2,6 +2,8 @@
 // real minute later, finds the server back and loads the app. The one slow test of the suite (about 65 s).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { findProgram, waitFor } from '../../harness/processes';
 import { uiLogLines, waitForLogLine } from '../../harness/shellProcess';
@@ -56,5 +58,49 @@ describe('the shell started while the server is down', { skip: SKIP, timeout: 15
     await waitFor('the app page after the retry', () => page.url() === suite.appURL, RETRY_WAIT_MS, 250);
     assert.equal(await page.evaluate(`document.querySelector('meta[name="quorvane-app"]').getAttribute('content')`), 'desktop-shell-v1');
     assert.equal(stubRequests.filter((line) => line.includes(' GET /dashboard')).length, 1, 'one attempt, and it landed');
+  });
+
+  /** A real key press on the display (a protocol key event never reaches the browser's own shortcuts). */
+  const pressCtrlR = (): void => {
+    const result = spawnSync('xdotool', ['mousemove', '800', '300', 'key', 'ctrl+r'], { env: { ...process.env, DISPLAY: suite.display.display }, encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+  };
+
+  test('going away and coming back is logged; Ctrl+R and "Retry now" on the offline page retry at once', { skip: findProgram('xdotool') === '' ? 'xdotool is not installed' : false }, async () => {
+    const { page } = suite.connection;
+    const userData = suite.shell.userData;
+    const onOffline = () => waitFor('the offline page', () => page.url().includes('/offline.html'), 20_000, 100);
+    await stub?.close();
+    stub = undefined;
+    // A server that is there but failing: each attempt shows up as a request.
+    let attempts = 0;
+    const failing = createServer((request, response) => {
+      if (request.url?.startsWith('/dashboard')) attempts++;
+      response.writeHead(503).end();
+    });
+    await new Promise<void>((resolve) => failing.listen(suite.port, '127.0.0.1', () => resolve()));
+    try {
+      pressCtrlR();
+      await onOffline();
+      await waitForLogLine(userData, (line) => line === '[lifecycle] server unavailable: offline page shown, next attempt in 60 s');
+
+      // Ctrl+R on the offline page is an attempt now, not a countdown started afresh while the timer runs on.
+      const before = attempts;
+      await page.waitForSelector('#retry');
+      pressCtrlR();
+      await waitForLogLine(userData, (line) => line === '[lifecycle] retry now asked on the offline page');
+      await waitFor('an attempt at once', () => attempts > before, 10_000);
+      await onOffline();
+    } finally {
+      failing.closeAllConnections();
+      await new Promise((resolve) => failing.close(resolve));
+    }
+
+    stub = await startStubServer({ port: suite.port, log: (line) => stubRequests.push(line) });
+    const asked = Date.now();
+    await page.click('#retry');
+    await waitFor('the app page at once', () => page.url() === suite.appURL, 20_000, 100);
+    assert.ok(Date.now() - asked < 20_000);
+    await waitForLogLine(userData, (line) => line === '[lifecycle] server reachable again');
   });
 });

@@ -2,7 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopHelpText } from '../../app/shell/cli';
@@ -18,7 +18,14 @@ function run(args: string[], env: Record<string, string> = {}) {
       encoding: 'utf8',
       timeout: 20_000,
     });
-    return { status: result.status, stdout: result.stdout, stderr: result.stderr, homeEntries: readdirSync(home) };
+    const uiLog = join(home, '.config', 'Quorvane', 'ui.log');
+    let log = '';
+    try {
+      log = readFileSync(uiLog, 'utf8');
+    } catch {
+      // none written
+    }
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr, homeEntries: readdirSync(home), uiLog: log };
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
@@ -67,12 +74,16 @@ test('a parse error prints the message and the help on standard error, status 1,
 test('a rejected QV_APP_URL stops every start, terminal commands included', () => {
   for (const args of [['health'], ['help'], []]) {
     const result = run(args, { QV_APP_URL: 'file:///etc/passwd' });
-    assert.equal(result.stderr, 'Error: QV_APP_URL must use http or https\n', args.join(' '));
+    assert.equal(
+      result.stderr,
+      'Error: QV_APP_URL must use http or https\nQV_APP_URL is "file:///etc/passwd": set it to the web app\'s http or https address, or unset it for the default\n',
+      args.join(' '),
+    );
     assert.equal(result.stdout, '');
     assert.equal(result.status, 1);
   }
   const unparsable = run(['health'], { QV_APP_URL: 'not a url' });
-  assert.match(unparsable.stderr, /^Error: .+\n$/);
+  assert.match(unparsable.stderr, /^Error: .+\nQV_APP_URL is "not a url": .+\n$/);
   assert.equal(unparsable.status, 1);
   const accepted = run(['health'], { QV_APP_URL: 'http://127.0.0.1:8899/dashboard' });
   assert.equal(accepted.status, 0);
@@ -85,6 +96,57 @@ test('a failed terminal update names the engine once, then the failure, and writ
   // The engine is named once, first; the command's failure follows.
   assert.match(result.stderr, /^\[desktop-engine\] system Chromium \S+\nDesktop command failed: /);
   assert.equal(result.stdout, '');
+  // The UI log keeps the same failure.
+  const message = /^Desktop command failed: (.*)$/m.exec(result.stderr)?.[1] ?? '';
+  assert.ok(result.uiLog.includes(`[update] terminal update failed: ${message}\n`), result.uiLog);
+});
+
+test('a GUI start that cannot go on says why in a line or two, naming the setting, path or display, the rest in the UI log', () => {
+  const home = mkdtempSync(join(tmpdir(), 'qv-entry-home-'));
+  const uiLog = join(home, '.config', 'Quorvane', 'ui.log');
+  const seeLog = `[desktop-engine] the browser's output is in the UI log, ${uiLog}\n`;
+  try {
+    const gui = (env: Record<string, string>) => {
+      const result = spawnSync(executable, [], {
+        // Nothing listens on display :987 or port 9; the update check goes nowhere either.
+        env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), QV_APP_URL: 'http://127.0.0.1:9/dashboard', QV_DEV_MANIFEST_URL: 'http://127.0.0.1:9/manifest.json', QV_NO_DESKTOP_INTEGRATION: '1', ...env },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stdout, '');
+      return result.stderr;
+    };
+    assert.equal(
+      gui({ QV_CHROMIUM: '/nonexistent' }),
+      '[desktop-engine] QV_CHROMIUM=/nonexistent is not an executable file: set it to the system Chromium (for example /usr/bin/chromium), or unset it to look for chromium, chromium-browser or google-chrome on PATH\n',
+    );
+    // Only node on PATH, no browser.
+    const nodeOnly = join(home, 'node-only');
+    mkdirSync(nodeOnly);
+    symlinkSync(process.execPath, join(nodeOnly, 'node'));
+    assert.equal(
+      gui({ PATH: nodeOnly }),
+      '[desktop-engine] no desktop engine: the Electron runtime is not installed and no chromium, chromium-browser or google-chrome is on PATH\n' +
+        '[desktop-engine] install Chromium (Debian: apt-get install chromium), or set QV_CHROMIUM to its path\n',
+    );
+    const chromium = /^\[desktop-engine\] system Chromium (\S+)\n/.exec(gui({ DISPLAY: ':987' }))?.[1] ?? '';
+    assert.equal(gui({ DISPLAY: ':987' }), `[desktop-engine] system Chromium ${chromium}\n[desktop-engine] cannot open display :987 (DISPLAY): set DISPLAY to a display that runs, or start the shell under xvfb-run -a\n${seeLog}`);
+    assert.match(readFileSync(uiLog, 'utf8'), /\[lifecycle\] system Chromium failed to start: .*Missing X server or \$DISPLAY/);
+    assert.doesNotMatch(readFileSync(uiLog, 'utf8'), /Playwright|headless: true/, 'the launcher\'s banner is left out');
+    assert.equal(
+      gui({ DISPLAY: ':987', QV_CHROMIUM: '/bin/false' }),
+      '[desktop-engine] system Chromium /bin/false\n[desktop-engine] system Chromium /bin/false exited at once (status 1): check that it starts by itself, or set QV_CHROMIUM to another browser\n' + seeLog,
+    );
+    const warned = gui({ DISPLAY: ':987', QV_SOFTWARE_RENDER: 'banana', QV_SUPERVISED: 'yes', QV_DEV_RELEASE_PUBLIC_KEYS: 'garbage' }).split('\n');
+    assert.deepEqual(warned.filter((line) => line.startsWith('[desktop-config]')), [
+      '[desktop-config] QV_SOFTWARE_RENDER="banana" is neither 1 nor 0 and is ignored; rendering follows the software-rendering marker, as without it',
+      '[desktop-config] QV_SUPERVISED="yes" is neither 1 nor 0 and is ignored; not supervised, since INVOCATION_ID is not set',
+      '[desktop-config] QV_DEV_RELEASE_PUBLIC_KEYS: "garbage" is not a Base64 Ed25519 public key and ignored; only the shipped release keys are trusted',
+    ]);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 test('the terminal commands load the entry, the grammar and the version alone: no engine, no terminal module', () => {

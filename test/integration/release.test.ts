@@ -148,7 +148,7 @@ describe('the release command', () => {
     }
   });
 
-  test('a key inside the repository, a missing key or nothing packaged stop the release', () => {
+  test('a key inside the repository, a missing key, nothing packaged or missing notes stop the release', () => {
     const repo = join(dir, 'repo');
     const inRepo = join(repo, 'keys', 'release-key.pem');
     mkdirSync(dirname(inRepo), { recursive: true });
@@ -158,6 +158,7 @@ describe('the release command', () => {
       [[...base, '--key', inRepo], /the private key must be kept outside the repository/],
       [[...base, '--key', join(dir, 'nope.pem')], /private key not found/],
       [['--version', VERSION, '--base-url', 'https://downloads.example/', '--out', join(dir, 'other'), '--key', join(dir, 'keys', 'release-key.pem'), '--packaged', join(dir, 'empty')], /no packaged application given/],
+      [[...base, '--key', join(dir, 'keys', 'release-key.pem'), '--notes-file', join(dir, 'NOTES.md')], /^release: --notes-file \S+NOTES\.md: no such file; write the release notes there first, or give them with --notes\n$/],
     ] as const) {
       const errors: string[] = [];
       assert.equal(releaseMain(args, () => undefined, (text) => errors.push(text), repo), 1);

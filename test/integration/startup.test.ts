@@ -168,6 +168,7 @@ test('second launch with update: an unsupervised GUI quits, a supervised one log
   plain.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', '--no-sandbox', 'update'], { args: ['--no-sandbox', 'update'] });
   assert.equal(plain.shell.state.isQuitting, true);
   assert.deepEqual(plain.framework.app.ended, { how: 'quit', code: 0 });
+  assert.ok(plain.logLines().includes('[update] closing for the terminal update: the update command asked this instance to quit'), 'the reason is logged');
 
   supervised.framework.secondLaunch(['/opt/Quorvane/quorvane-desktop', 'update'], { args: ['update'] });
   assert.equal(supervised.framework.app.ended, null);

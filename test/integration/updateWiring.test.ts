@@ -96,6 +96,18 @@ test('the bridge answers status and check; an apply that fails logs and leaves t
   assert.equal(harness.shell.state.isQuitting, false);
 });
 
+test('a failed check is logged with its cause, once per failed check', async (t) => {
+  const { harness, release } = await setup(t);
+  release.server.fault('/manifest.json', { status: 503 });
+  harness.framework.app.emitReady();
+  await until(() => harness.logLines().some((line) => line.startsWith('[update] update check failed: ')), 'the failed first check');
+  await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE);
+  assert.deepEqual(
+    harness.logLines().filter((line) => line.startsWith('[update] update check failed')),
+    ['[update] update check failed: manifest HTTP 503', '[update] update check failed: manifest HTTP 503'],
+  );
+});
+
 test('a supervised apply swaps in place, and two requests share it; the shell exits 1 after the teardown', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-wiring-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));

@@ -277,8 +277,10 @@ describe('help text', () => {
     assert.equal(lines[2], '  update [--manifest <URL>]   verify and install a newer version');
     assert.equal(lines[3], '                              (Linux: the app is not reopened)');
     assert.equal(lines[5], '  version, --version, -v, -V  print the version');
-    assert.equal(lines[9], '(--no-sandbox, \u2026) may sit on either side of the command; any other');
-    assert.equal(lines[10], 'unknown flag exits 1. Pass the rest to Chromium after a bare --.');
+    // A mistyped flag without a command starts the GUI: the help says so rather than promising an error.
+    assert.equal(lines[8], 'Without a command the desktop GUI starts and its flags go to Chromium.');
+    assert.equal(lines[9], 'Beside a command, Chromium switches (--no-sandbox, \u2026) may sit on either');
+    assert.equal(lines[10], 'side; any other flag exits 1. Pass the rest to Chromium after a bare --.');
   });
 
   test('descriptions start in column 31', () => {
@@ -293,7 +295,7 @@ describe('help text', () => {
   });
 
   test('ellipsis is U+2026, not three dots', () => {
-    assert.equal(lines[9].indexOf('\u2026'), 15);
+    assert.equal(lines[9].indexOf('\u2026'), 51);
     assert.ok(!text.includes('...'));
     assert.equal(Buffer.byteLength(lines[9]), lines[9].length + 2);
   });

@@ -536,7 +536,7 @@ describe('registration and activation', () => {
     assert.equal(existsSync(r.credentialPath), false, 'the rejected credential goes first');
     assert.equal(existsSync(r.statePath), false);
     // Validation still runs while a set-up is in progress.
-    await assert.rejects(r.manager.enable({ license: 'key-a', agentId: 'agt_' }), { message: 'invalid local runtime setup' });
+    await assert.rejects(r.manager.enable({ license: 'key-a', agentId: 'agt_' }), { message: /^invalid local runtime setup: agentId / });
     const [ra, rb] = await Promise.all([register(r, a), b]);
     assert.deepEqual(ra, { runtimeId: 'rtm_new' });
     assert.deepEqual(rb, ra);
@@ -648,9 +648,16 @@ describe('registration and activation', () => {
   test('bad requests', async (t) => {
     const r = rig(t);
     const bridge = runtimeBridgeOperations(r.manager);
-    for (const request of [{ license: 'k', agentId: 'agt_' }, { license: 'k', agentId: 'agt_a/b' }, { license: '   ', agentId: 'agt_1' }, { license: 'k', agentId: 7 }, null]) {
-      await assert.rejects(bridge.enableLocalRuntime(request), { message: 'invalid local runtime setup' }, JSON.stringify(request));
-    }
+    const agentId = 'invalid local runtime setup: agentId is not an agent id (agt_ and letters, digits, - or _)';
+    const license = 'invalid local runtime setup: license is empty';
+    const cases: Array<[unknown, string]> = [
+      [{ license: 'k', agentId: 'agt_' }, agentId],
+      [{ license: 'k', agentId: 'agt_a/b' }, agentId],
+      [{ license: '   ', agentId: 'agt_1' }, license],
+      [{ license: 'k', agentId: 7 }, agentId],
+      [null, license],
+    ];
+    for (const [request, message] of cases) await assert.rejects(bridge.enableLocalRuntime(request), { message }, JSON.stringify(request));
     for (const request of [{ license: '  ' }, {}, 'key']) {
       await assert.rejects(bridge.activateLocalRuntimeAccount(request), { message: 'invalid desktop account' });
     }

@@ -75,20 +75,40 @@ test('windowOptions: stored size and position are used; missing, zero or non-num
   assert.deepEqual(pick({ x: 0, y: 0 }), { width: 1472, height: 1040, x: 0, y: 0 });
 });
 
-test('windowOptions: a stored position whose window lies entirely outside every display falls back to the platform’s placement', () => {
+test('windowOptions: a stored position is kept only where the title bar can be reached on a display', () => {
   const displays = [
     { x: 0, y: 0, width: 1920, height: 1040 },
     { x: 1920, y: 0, width: 1280, height: 1024 },
   ];
-  const place = (x: number, y: number) => {
-    const options = windowOptions({ width: 900, height: 700, x, y }, '1', undefined, displays);
+  const place = (x: number, y: number, width = 900) => {
+    const options = windowOptions({ width, height: 700, x, y }, '1', undefined, displays);
     return [options.x, options.y];
   };
   assert.deepEqual(place(2500, 100), [2500, 100], 'on the second display');
-  assert.deepEqual(place(-850, -650), [-850, -650], 'a corner still on a display');
+  assert.deepEqual(place(-700, 500), [-700, 500], 'its title bar partly on the first display');
+  assert.deepEqual(place(1900, 900), [1900, 900], 'the title bar across both displays');
+  assert.deepEqual(place(-850, -650), [undefined, undefined], 'only a corner on a display: the title bar is above it');
+  assert.deepEqual(place(-899, 10), [undefined, undefined], 'one pixel overlapping a display');
+  assert.deepEqual(place(3150, 100), [undefined, undefined], 'less than a grip of the title bar on the display');
+  assert.deepEqual(place(100, 1030), [undefined, undefined], 'the title bar below the bottom edge');
   assert.deepEqual(place(3200, 100), [undefined, undefined], 'the display it was on is gone');
   assert.deepEqual(place(5e9, 0), [undefined, undefined]);
   assert.deepEqual(place(100, -700), [undefined, undefined], 'just above every display');
+  assert.deepEqual(place(3150, 100, 40), [3150, 100], 'a window narrower than the grip, wholly on the display');
+});
+
+test('windowOptions: the size is no larger than the work area of the display the window opens on', () => {
+  const small = [{ x: 0, y: 0, width: 1280, height: 776 }];
+  const size = (stored: Record<string, unknown>, displays: { x: number; y: number; width: number; height: number }[]) => {
+    const options = windowOptions(stored, '1', undefined, displays);
+    return [options.width, options.height, options.x, options.y];
+  };
+  assert.deepEqual(size({}, small), [1280, 776, undefined, undefined], 'the default on a 1280x800 screen');
+  assert.deepEqual(size({}, [{ x: 0, y: 0, width: 1920, height: 1040 }]), [1472, 1040, undefined, undefined], 'the default where it fits');
+  assert.deepEqual(size({ width: 1600, height: 500, x: 10, y: 10 }, small), [1280, 500, 10, 10]);
+  const two = [small[0], { x: 1280, y: 0, width: 2560, height: 1400 }];
+  assert.deepEqual(size({ width: 1600, height: 1200, x: 1400, y: 50 }, two), [1600, 1200, 1400, 50], 'on the larger display it is on');
+  assert.deepEqual(size({ width: 1600, height: 1200 }, []), [1600, 1200, undefined, undefined], 'no displays known');
 });
 
 function gateRig(options: { graceMs?: number; withLog?: boolean } = {}) {

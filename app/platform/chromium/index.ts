@@ -59,6 +59,8 @@ export interface ChromiumEngineOptions {
   readonly exit: (code: number) => void;
   /** Runs an installed app's files as the installed app (`app.isPackaged`); a development run otherwise. */
   readonly packaged?: boolean;
+  /** Says why the browser did not start, in place of the engine's own line. */
+  readonly startFailed?: (error: unknown) => void;
   /** Defaults to no display, no browser window. */
   readonly headless?: boolean;
   readonly spawn?: SpawnFunction;
@@ -264,7 +266,8 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     windowClosed: () => app.windowsGone(),
     windowFailed: (error) => {
       if (shuttingDown) return;
-      options.stderr.write(`[desktop-engine] system Chromium failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+      if (options.startFailed) options.startFailed(error);
+      else options.stderr.write(`[desktop-engine] system Chromium failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
       app.exit(1);
     },
   };

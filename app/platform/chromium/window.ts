@@ -4,12 +4,18 @@
 import { EventEmitter } from 'node:events';
 import type { FrameworkWindow, Rectangle, WindowOptions } from '../framework';
 import type { TimerHandle } from '../timers';
+import { fitInto, titleBarReachable } from '../screenPlacement';
 import { OFFSCREEN_POSITION } from './config';
 import { ChromiumEvent } from './session';
 import { ChromiumWebContents, type PageHost } from './webContents';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/**
+ * The bounds the browser is given are its window's inside: a window manager's frame (title bar, borders) comes on
+ * top. A window the engine places leaves this much room for it, so its title bar stays on the screen.
+ */
+const FRAME_ALLOWANCE = { width: 16, height: 48 } as const;
 /** The browser reports no window changes by itself; where the user can move the window, it is looked at this often. */
 const BOUNDS_POLL_MS = 1000;
 
@@ -35,10 +41,6 @@ export interface WindowHost extends PageHost {
   windowFailed(error: unknown): void;
   /** A page told the screen's area for windows, and whether other displays extend it. */
   screenMeasured(area: Rectangle, extended: boolean): void;
-}
-
-function overlaps(a: Rectangle, b: Rectangle): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 function whole(value: unknown, fallback: number): number {
@@ -151,7 +153,7 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     const measured = await this.screenArea();
     const screen = measured?.area ?? null;
     // The page sees only the screen it is on: with more displays attached, a place off it may well be on another.
-    const offScreen = measured !== null && !measured.extended && !overlaps(this.normalBounds, measured.area);
+    const offScreen = measured !== null && !measured.extended && !titleBarReachable(this.normalBounds, [measured.area]);
     if (!this.positioned || offScreen) this.centreIn(screen);
     this.setWindowBounds({ windowState: 'normal' });
     let placed = await this.moveTo(this.normalBounds);
@@ -188,14 +190,19 @@ export class ChromiumWindow extends EventEmitter implements FrameworkWindow {
     return null;
   }
 
-  /** A window without a usable place of its own opens in the middle of the screen. */
+  /** A window without a usable place of its own opens in the middle of the screen, no larger than it. */
   private centreIn(screen: Rectangle | null): void {
     this.positioned = true;
     // Without a screen to go by, the window stays where the browser put it.
     if (screen === null) return;
-    const x = Math.round(screen.x + Math.max(0, (screen.width - this.normalBounds.width) / 2));
-    const y = Math.round(screen.y + Math.max(0, (screen.height - this.normalBounds.height) / 2));
-    this.normalBounds = { ...this.normalBounds, x, y };
+    const { width, height } = fitInto(this.normalBounds, {
+      ...screen,
+      width: screen.width - FRAME_ALLOWANCE.width,
+      height: screen.height - FRAME_ALLOWANCE.height,
+    });
+    const x = Math.round(screen.x + (screen.width - width) / 2);
+    const y = Math.round(screen.y + (screen.height - height) / 2);
+    this.normalBounds = { x, y, width, height };
     this.bounds = { ...this.normalBounds };
   }
 

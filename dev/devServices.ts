@@ -1,0 +1,116 @@
+// Every service a development run talks to, on loopback, in one process: the development app server, a release
+// server offering a locally signed newer release, and the development runtime service. Keys, release and a stand-in
+// for the installed AppImage live in a directory the caller owns and removes (scripts/start.sh: a temporary one).
+// Once all three listen, the settings that point the shell at them are written to `<dir>/services.env`.
+// Run: `node dist/dev/devServices.js --dir <dir> [--stub-port <n>]`.
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildRelease, generateReleaseKeys } from './releaseTool';
+import { startReleaseServer, type ReleaseServer } from './releaseServer';
+import { startRuntimeService, type RuntimeService } from './runtimeService';
+import { STUB_DEFAULT_PORT, startStubServer, type StubServer } from './stubServer';
+
+/** The release a development run is offered: the next minor version after the checkout's own. */
+export function nextVersion(version: string): string {
+  const [major, minor] = version.split('.').map((part) => Number.parseInt(part, 10));
+  return `${Number.isFinite(major) ? major : 0}.${(Number.isFinite(minor) ? minor : 0) + 1}.0`;
+}
+
+/** An executable that answers `health` as an installed build of `version` would. */
+export function fakeAppImage(version: string): string {
+  return `#!/bin/sh\necho '{"status":"healthy","version":"${version}","platform":"linux-x64"}'\n`;
+}
+
+export interface DevServices {
+  readonly stub: StubServer;
+  readonly release: ReleaseServer;
+  readonly runtimeService: RuntimeService;
+  /** The shell's settings for them, name to value. */
+  readonly env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startDevServices(options: { dir: string; stubPort?: number; installedVersion: string; log?: (line: string) => void }): Promise<DevServices> {
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const { dir } = options;
+  const offered = nextVersion(options.installedVersion);
+  const stub = await startStubServer({ port: options.stubPort ?? STUB_DEFAULT_PORT, log });
+  const started: Array<{ close(): Promise<void> }> = [stub];
+  try {
+    const releaseDir = join(dir, 'release');
+    mkdirSync(releaseDir, { recursive: true, mode: 0o700 });
+    const release = await startReleaseServer({ dir: releaseDir, port: 0 });
+    started.push(release);
+    // The private key never leaves this directory.
+    const keys = generateReleaseKeys(join(dir, 'release-key.pem'));
+    const artifact = join(dir, `Quorvane-${offered}.AppImage`);
+    writeFileSync(artifact, fakeAppImage(offered), { mode: 0o755 });
+    buildRelease({
+      version: offered,
+      notes: 'A development release, signed on this machine for this run.',
+      baseURL: `${release.url}/`,
+      privateKeyPath: keys.privateKeyPath,
+      outDir: releaseDir,
+      artifacts: [{ platform: 'linux-amd64', file: artifact }],
+    });
+    const installed = join(dir, 'Quorvane.AppImage');
+    writeFileSync(installed, fakeAppImage(options.installedVersion), { mode: 0o755 });
+    chmodSync(installed, 0o755);
+    log(`[release] ${offered} signed and served at ${release.url}/manifest.json; installed stand-in ${installed} (v${options.installedVersion})`);
+
+    const runtimeService = await startRuntimeService({ port: 0, log });
+    started.push(runtimeService);
+    log(`[runtime-service] listening on ${runtimeService.address}`);
+
+    const env = {
+      QV_DEV_MANIFEST_URL: `${release.url}/manifest.json`,
+      QV_DEV_RELEASE_PUBLIC_KEYS: keys.publicKey,
+      APPIMAGE: installed,
+      QV_RUNTIME_SERVER: runtimeService.address,
+    };
+    return {
+      stub,
+      release,
+      runtimeService,
+      env,
+      close: async () => {
+        for (const service of started.reverse()) await service.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    for (const service of started.reverse()) await service.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function option(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const dir = option(args, '--dir');
+  if (!dir) throw new Error('--dir <directory> is required');
+  const port = option(args, '--stub-port');
+  if (port !== undefined && !/^\d+$/.test(port)) throw new Error('invalid stub server port');
+  const { version } = require(join(__dirname, '..', '..', 'package.json')) as { version: string };
+  const services = await startDevServices({ dir, stubPort: port === undefined ? undefined : Number(port), installedVersion: version });
+  const envFile = join(dir, 'services.env');
+  // Whole or absent: the reader waits for it.
+  writeFileSync(join(dir, 'offered-version'), `${nextVersion(version)}\n`);
+  writeFileSync(`${envFile}.tmp`, Object.entries(services.env).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
+  renameSync(`${envFile}.tmp`, envFile);
+  const stop = (): void => {
+    void services.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`[dev-services] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
