@@ -166,7 +166,11 @@ export interface FrameworkWebContents {
   on(event: 'context-menu', listener: (event: FrameworkEvent, params: ContextMenuParams) => void): unknown;
   on(event: 'before-input-event', listener: (event: FrameworkEvent, input: KeyInput) => void): unknown;
 
-  /** Settles when the load finishes or fails; a load that another navigation replaced rejects with ERR_ABORTED. */
+  /**
+   * Settles when the load finishes or fails. A failed load emits `did-fail-load`, then `did-finish-load` for the error
+   * page it leaves (under the failed address), then rejects; a load that another navigation replaced rejects with
+   * ERR_ABORTED, and emits no `did-fail-load` unless its document had arrived.
+   */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isatty } from 'node:tty';
 import { escapeControlText, escapeTerminalText } from '../diagnostics/uiLog';
 import { appURL } from '../navigation/navigation';
-import type { Shell, ShellProcess } from './main';
+import type { ShellProcess } from './main';
 import {
   HEADLESS_OZONE_SWITCH,
   TOLERATED_SWITCHES,
@@ -49,7 +49,7 @@ export const stderrWriter = escapingStderr(2, isatty(2));
 
 /** The shell's view of this process, with the escaping standard error. */
 function shellProcess(): ShellProcess {
-  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter };
+  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter, signals: process };
 }
 
 function packageVersion(): string {
@@ -167,25 +167,8 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
-  // A signal asks for the orderly quit, past a page's unsaved changes (a logout or a service manager cannot answer a
-  // prompt); a second one no longer waits for it.
-  let signalled = false;
-  let shell: Shell | null = null;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (signalled) {
-        // Through the shell, so that the forced exit is not logged as an orderly one.
-        if (shell) shell.exitImmediately(1);
-        else engine.app.exit(1);
-        return;
-      }
-      signalled = true;
-      if (shell) shell.quitByShell();
-      else engine.app.quit();
-    });
-  }
   // The browser's own installation holds the locale files this engine runs with.
-  shell = startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
+  startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
   engine.start();
 }
 

@@ -22,6 +22,7 @@ import {
   shouldAbandonStartup,
 } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
+import { routeQuitSignals, type SignalSource } from './signals';
 import { registerBridge as registerBridgeOperations } from './bridge';
 import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
 import { DeferredProtocol } from '../navigation/deferredProtocol';
@@ -50,6 +51,8 @@ export interface ShellProcess {
   readonly resourcesPath?: string;
   /** The terminal update's outcome line; the file descriptor when absent. */
   readonly stdout?: { write(text: string): unknown };
+  /** Where termination signals arrive (the process itself); none are handled when absent. */
+  readonly signals?: SignalSource;
 }
 
 /** Decided by the entry before the framework is touched. */
@@ -231,6 +234,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   app.on('quit', (_event: FrameworkEvent, exitCode: number) => {
     if (!exitingImmediately) writeUILog('lifecycle', `exited code=${exitCode}`);
   });
+  // The framework would take a termination signal for the user's quit, which a page may hold up with a question.
+  if (proc.signals) routeQuitSignals(proc.signals, { quitByShell: () => startQuit('shell'), exitImmediately });
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {

@@ -18,6 +18,7 @@ import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
 import { installDownloadHandler } from '../navigation/download';
+import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
@@ -368,7 +369,11 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     readyToShowSeen = true;
     gate.onReadyToShow();
   });
-  page.on('did-finish-load', () => gate.onDidFinishLoad());
+  // The error page of a failed load is no page to show the window on: the offline page follows it.
+  const onErrorPage = trackErrorPage(page);
+  page.on('did-finish-load', () => {
+    if (!onErrorPage()) gate.onDidFinishLoad();
+  });
 
   // A page with unsaved changes refuses to be left. The user who started a quit is asked, and leaving quits again.
   let leaveConfirmed = false;

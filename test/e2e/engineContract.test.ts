@@ -97,6 +97,9 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
             return { program: as === '--as=other' ? ('other' as const) : ('app' as const), args };
           });
       },
+      // The engine runs in this process: the signal is this process's own.
+      signals: process,
+      signal: (name) => process.kill(process.pid, name),
       dispose: () => engine.close(),
     };
   }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions } from '../../app/platform/framework';
+import { QUIT_SIGNALS, type QuitSignal, type SignalSource } from '../../app/shell/signals';
 
 /** One engine, fresh for each case. */
 export interface ContractEngine {
@@ -30,12 +31,16 @@ export interface ContractEngine {
   readonly otherProgram: { readonly execPath: string; readonly leadingArgs: readonly string[] };
   /** The instances started so far (relaunches), each as which program and the arguments it got after the leading ones. */
   launched(): Array<{ program: 'app' | 'other'; args: string[] }>;
+  /** Where the process's termination signals arrive for a listener of the shell's. */
+  readonly signals: SignalSource;
+  /** Delivers a termination signal to the engine's process, as the operating system would. */
+  signal(name: QuitSignal): void;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
   clickMenuItem?(menu: FrameworkMenu, label: string): void;
   dispose(): Promise<void>;
 }
 
-/** Pages served on loopback for the cases: `page(n)` answers at once, `slow` never finishes. */
+/** Pages served on loopback for the cases: `page(n)` answers at once, `slow` never finishes, `hang` never answers. */
 export interface ContractSite {
   readonly origin: string;
   /** Answers with a body and `cache-control: max-age=3600`, and counts the requests that reached it. */
@@ -43,6 +48,8 @@ export interface ContractSite {
   cacheableRequests(): Array<{ cacheControl: string }>;
   page(n: number): string;
   readonly slow: string;
+  /** Never answers at all: a navigation there never gets a document. */
+  readonly hang: string;
   /** A port nobody listens on: loads there fail as refused. */
   readonly refused: string;
 }
@@ -181,32 +188,69 @@ const rules = {
     assert.equal(page.getURL(), site().page(2));
   },
 
-  'loadURL settles when the load finishes or fails, not at once': async (engine: ContractEngine) => {
+  'loadURL settles when the load finishes, not at once; a load another one replaced rejects with ERR_ABORTED': async (engine: ContractEngine) => {
     await engine.becomeReady();
-    const win = engine.createWindow();
-    const page = win.webContents;
+    const page = engine.createWindow().webContents;
+    const failures: string[] = [];
+    page.on('did-fail-load', (_event, code: number, _description, url: string) => failures.push(`${code} ${url}`));
+    for (const target of [site().slow, site().hang]) {
+      const replaced = page.loadURL(target);
+      replaced.catch(() => undefined);
+      assert.equal(await outcomeWithin(replaced, SETTLE_MS), 'pending', `${target}: a load that has not finished has not settled`);
+      await page.loadURL(site().page(1));
+      assert.equal(await outcomeWithin(replaced, 0), 'rejected', target);
+      await assert.rejects(replaced, (error) => errorCode(error) === 'ERR_ABORTED');
+    }
+    // A navigation that never got a document is not reported as a failure.
+    assert.deepEqual(
+      failures.filter((failure) => failure.endsWith(site().hang)),
+      [],
+    );
+  },
+
+  'a failed load reports the failure, then its error page finishes under the failed address, then it rejects': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const page = engine.createWindow().webContents;
     const seen: string[] = [];
-    page.on('did-finish-load', () => seen.push('did-finish-load'));
     page.on('did-fail-load', (_event, code: number, _description, url: string, isMainFrame: boolean) => {
       if (isMainFrame) seen.push(`did-fail-load ${code} ${url}`);
     });
-    const slow = page.loadURL(site().slow);
-    slow.catch(() => undefined);
-    assert.equal(await outcomeWithin(slow, SETTLE_MS), 'pending', 'a load that has not finished has not settled');
-    await page.loadURL(site().page(1)).then(() => seen.push('resolved'));
-    assert.equal(await outcomeWithin(slow, 0), 'rejected');
-    await assert.rejects(slow, (error) => errorCode(error) === 'ERR_ABORTED');
+    page.on('did-finish-load', () => seen.push(`did-finish-load ${page.getURL()}`));
     await page.loadURL(site().refused).then(
       () => assert.fail('a refused connection fails the load'),
       (error: unknown) => seen.push(`rejected ${errorCode(error)}`),
     );
-    assert.deepEqual(seen, [
-      `did-fail-load -3 ${site().slow}`,
-      'did-finish-load',
-      'resolved',
-      `did-fail-load -102 ${site().refused}`,
-      'rejected ERR_CONNECTION_REFUSED',
-    ]);
+    assert.deepEqual(seen, [`did-fail-load -102 ${site().refused}`, `did-finish-load ${site().refused}`, 'rejected ERR_CONNECTION_REFUSED']);
+    // The next load, started at once, is settled by its own finish, not by the error page's.
+    await page.loadURL(site().page(2));
+    assert.equal(page.getURL(), site().page(2));
+    assert.equal(seen.at(-1), `did-finish-load ${site().page(2)}`);
+  },
+
+  'a termination signal reaches the process’s own listener, and the engine ends by itself, if at all, only by the orderly quit': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    const seen: string[] = [];
+    app.on('before-quit', () => seen.push('before-quit'));
+    app.on('quit', (_event, code) => seen.push(`quit ${code}`));
+    for (const name of QUIT_SIGNALS) {
+      let heard = false;
+      const listener = (): void => {
+        heard = true;
+      };
+      engine.signals.on(name, listener);
+      try {
+        engine.signal(name);
+        await waitUntil(`the ${name} listener`, () => heard);
+      } finally {
+        engine.signals.removeListener(name, listener);
+      }
+    }
+    await pause(SETTLE_MS);
+    if (seen.length > 0) {
+      assert.deepEqual(seen, ['before-quit', 'quit 0']);
+      assert.equal(await engine.ended(), 0);
+    }
   },
 
   'executeJavaScript waits until the page has stopped loading': async (engine: ContractEngine) => {
@@ -368,6 +412,10 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
       response.end('missing');
       return;
     }
+    if (request.url === '/hang') {
+      held.push(response);
+      return;
+    }
     if (request.url === '/slow') {
       // Headers and the start of a body, never the end: the load cannot finish.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -388,7 +436,7 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
           resolve({
             server,
             held,
-            site: { origin, cacheable: `${origin}/cacheable`, cacheableRequests: () => cacheable.slice(), page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, refused: `http://127.0.0.1:${port}/` },
+            site: { origin, cacheable: `${origin}/cacheable`, cacheableRequests: () => cacheable.slice(), page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, hang: `${origin}/hang`, refused: `http://127.0.0.1:${port}/` },
           }),
         );
       });

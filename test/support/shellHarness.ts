@@ -59,6 +59,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     execPath,
     stderr: { write: (text: string) => stderr.push(text) },
     resourcesPath: options.resourcesPath,
+    signals: framework.signals,
   };
   const shell = startShell(
     framework,

@@ -51,6 +51,7 @@ import type {
   WindowOptions,
 } from '../../app/platform/framework';
 import { fileNativeImage } from '../../app/platform/chromium/nativeImage';
+import type { QuitSignal } from '../../app/shell/signals';
 
 type Listener = (...args: any[]) => void;
 
@@ -174,6 +175,8 @@ export const ERR_ABORTED = -3;
 
 interface PendingLoad {
   readonly url: string;
+  /** The load's document has arrived: a stop now fails a document, not a navigation. */
+  committed?: boolean;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -229,10 +232,7 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   private startLoad(load: { kind: 'url' | 'file'; target: string; options?: LoadFileOptions }, url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new TypeError('Object has been destroyed'));
     // A page that refuses to be left keeps its document: the load is aborted before it starts.
-    if (!this.unloadAllowed()) {
-      this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', url, true);
-      return Promise.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
-    }
+    if (!this.unloadAllowed()) return Promise.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
     this.abortPendingLoad();
     this.loads.push(load);
     this.loading = true;
@@ -255,12 +255,15 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     else pending.resolve();
   }
 
-  /** Another navigation replaces the pending load: it fails with ERR_ABORTED, reported first. */
+  /**
+   * Another navigation replaces the pending load: it rejects with ERR_ABORTED. The framework reports no failure for
+   * an aborted navigation; only a document that had arrived and is stopped is reported.
+   */
   private abortPendingLoad(): void {
     const pending = this.pendingLoad;
     if (!pending) return;
     this.pendingLoad = null;
-    this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
+    if (pending.committed) this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
     pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
   }
 
@@ -319,6 +322,7 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     this.currentURL = url;
     // A new document: the old one's `beforeunload` handler went with it.
     this.refusesUnload = false;
+    if (this.pendingLoad) this.pendingLoad.committed = true;
     this.emit('did-navigate', new StandInEvent(), url, status, statusText);
   }
   navigateInPage(url: string, isMainFrame = true): void {
@@ -334,7 +338,11 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     pending?.resolve();
     this.stoppedLoading();
   }
-  /** A failed load; of the main frame, it rejects the pending load. */
+  /**
+   * A failed load. Of the main frame, as the framework does it: the failure, then the error page that the failed
+   * load leaves in its place (a document under the failed address whose finish is announced), then the pending
+   * load rejects. An aborted load leaves no error page.
+   */
   failLoad(errorCode: number, description: string, url: string, isMainFrame = true): void {
     if (!isMainFrame) {
       this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
@@ -342,8 +350,14 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     }
     const pending = this.pendingLoad;
     this.pendingLoad = null;
-    this.loading = false;
     this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
+    if (errorCode !== ERR_ABORTED && !this.destroyed) {
+      this.currentURL = url;
+      this.refusesUnload = false;
+      this.loading = false;
+      this.emit('did-finish-load');
+    }
+    this.loading = false;
     pending?.reject(loadError(errorCode, description, pending.url));
     this.stoppedLoading();
   }
@@ -868,6 +882,8 @@ export class StandInFramework implements Framework {
   /** What `net.fetch` answers; tests replace it. */
   fetchHandler: (input: string, init?: RequestInit) => Promise<Response> = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
 
+  /** The process's signal listeners (the shell's, through its process record). */
+  readonly signals = new EventEmitter();
   private readonly defaultSessionObject = new StandInSession();
   /** Like the framework's, the default session can be had only once the app is ready. */
   readonly session: { readonly defaultSession: StandInSession };
@@ -996,6 +1012,15 @@ export class StandInFramework implements Framework {
     const handler = this.ipcMain.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(senderEvent(sender), ...args);
+  }
+  /**
+   * A termination signal to the process, as the framework takes it: the process's own listeners run, and the
+   * framework quits in order by itself as well. The listeners come first: a page's refusal to be left needs a trip
+   * to the renderer, which the framework's own quit cannot beat.
+   */
+  signal(name: QuitSignal): void {
+    this.signals.emit(name);
+    if (this.app.isReady()) this.app.quit();
   }
   /** Sends a one-way message as the page bridge would. */
   sendFromPage(channel: string, sender: StandInSender, ...args: unknown[]): void {
