@@ -37,6 +37,23 @@ export type ConsoleMessageEvent = Pick<
 >;
 export type WillNavigateEvent = Pick<Electron.Event<Electron.WebContentsWillNavigateEventParams>, 'preventDefault' | 'url' | 'isMainFrame'>;
 export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
+type PermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+/** A permission by the framework's name for it. */
+export type PermissionName = Parameters<PermissionCheckHandler>[1];
+export type PermissionRequestDetails = Pick<Electron.PermissionRequest, 'requestingUrl' | 'isMainFrame'>;
+export type PermissionCheckDetails = Pick<Electron.PermissionCheckHandlerHandlerDetails, 'embeddingOrigin' | 'requestingUrl' | 'isMainFrame'>;
+export type PermissionRequestHandler = (
+  webContents: FrameworkWebContents,
+  permission: PermissionName,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+export type PermissionCheckHandlerFunction = (
+  webContents: FrameworkWebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
 
 /** Well-known paths the shell asks for. */
 export type PathName = 'home' | 'userData' | 'exe' | 'temp' | 'crashDumps' | 'logs';
@@ -131,6 +148,10 @@ export interface FrameworkSession {
     event: 'will-download',
     listener: (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void,
   ): unknown;
+  /** Answers the pages' permission requests; without one, the framework grants every request. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the pages' permission queries; without one, the framework reports every permission as granted. */
+  setPermissionCheckHandler(handler: PermissionCheckHandlerFunction | null): void;
 }
 
 export interface FrameworkWebContents {

@@ -23,6 +23,7 @@ import {
 } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
 import { routeQuitSignals, type SignalSource } from './signals';
+import { installPermissionHandlers } from './permissions';
 import { registerBridge as registerBridgeOperations } from './bridge';
 import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
 import { DeferredProtocol } from '../navigation/deferredProtocol';
@@ -265,6 +266,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     // 6-19 run without pausing, so nothing can be handled between `desktopReady` and the flush of step 17.
     createRuntimeSupervisor();
     registerBridge();
+    installPermissions();
     buildApplicationMenu();
     createMainWindow();
     createTray();
@@ -435,6 +437,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
       updates: () => updates?.bridgeOperations ?? null,
     });
+  }
+  function installPermissions(): void {
+    installPermissionHandlers(framework.session.defaultSession, config.appURL);
   }
   const desktop = createDesktopWiring({
     framework,

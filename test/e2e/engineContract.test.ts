@@ -97,6 +97,10 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
             return { program: as === '--as=other' ? ('other' as const) : ('app' as const), args };
           });
       },
+      askPermission: async (win) =>
+        (await win.webContents.executeJavaScript(
+          "(async () => ({ granted: (await Notification.requestPermission()) === 'granted', state: (await navigator.permissions.query({ name: 'notifications' })).state }))()",
+        )) as { granted: boolean; state: string },
       // The engine runs in this process: the signal is this process's own.
       signals: process,
       signal: (name) => process.kill(process.pid, name),

@@ -49,6 +49,12 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
     otherProgram: { execPath: OTHER_PROGRAM, leadingArgs: [] },
     launched: () =>
       framework.app.relaunched.map(({ execPath, args }) => ({ program: execPath === OTHER_PROGRAM ? ('other' as const) : ('app' as const), args })),
+    askPermission: async (win) => {
+      const page = win.webContents;
+      const session = framework.session.defaultSession;
+      const granted = await session.requestPermission(page, 'notifications', page.getURL());
+      return { granted, state: session.checkPermission(page, 'notifications', new URL(page.getURL()).origin) ? 'granted' : 'denied' };
+    },
     signals: framework.signals,
     signal: (name) => framework.signal(name),
     clickMenuItem: (menu, label) => (menu as StandInMenu).click(label),

@@ -31,6 +31,8 @@ export interface ContractEngine {
   readonly otherProgram: { readonly execPath: string; readonly leadingArgs: readonly string[] };
   /** The instances started so far (relaunches), each as which program and the arguments it got after the leading ones. */
   launched(): Array<{ program: 'app' | 'other'; args: string[] }>;
+  /** The window's page asks for the notifications permission as a page does, then queries it. */
+  askPermission(win: FrameworkWindow): Promise<{ granted: boolean; state: string }>;
   /** Where the process's termination signals arrive for a listener of the shell's. */
   readonly signals: SignalSource;
   /** Delivers a termination signal to the engine's process, as the operating system would. */
@@ -225,6 +227,24 @@ const rules = {
     await page.loadURL(site().page(2));
     assert.equal(page.getURL(), site().page(2));
     assert.equal(seen.at(-1), `did-finish-load ${site().page(2)}`);
+  },
+
+  'a page’s permission requests and queries are answered by the session’s handlers, for the page’s origin': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const session = engine.framework.session.defaultSession;
+    let allow = true;
+    const requested: string[] = [];
+    session.setPermissionRequestHandler((_page, permission, callback, details) => {
+      if (permission === 'notifications') requested.push(new URL(details.requestingUrl).origin);
+      callback(allow && permission === 'notifications');
+    });
+    session.setPermissionCheckHandler((_page, permission, origin) => allow && permission === 'notifications' && origin === site().origin);
+    const win = await loaded(engine);
+    assert.deepEqual(await engine.askPermission(win), { granted: true, state: 'granted' });
+    assert.ok(requested.includes(site().origin), 'asked with the page’s origin');
+    allow = false;
+    await win.webContents.loadURL(site().page(2));
+    assert.deepEqual(await engine.askPermission(win), { granted: false, state: 'denied' });
   },
 
   'a termination signal reaches the process’s own listener, and the engine ends by itself, if at all, only by the orderly quit': async (engine: ContractEngine) => {

@@ -42,6 +42,10 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PathName,
+  PermissionCheckDetails,
+  PermissionCheckHandlerFunction,
+  PermissionName,
+  PermissionRequestHandler,
   Rectangle,
   RenderProcessGoneDetails,
   SaveDialogOptions,
@@ -156,6 +160,24 @@ export class StandInDownloadItem extends Emitter implements FrameworkDownloadIte
 }
 
 export class StandInSession extends Emitter implements FrameworkSession {
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandlerFunction | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandlerFunction | null): void {
+    this.checkHandler = handler;
+  }
+  /** A page's permission request, as the framework decides it: by the handler, or granted without one. */
+  requestPermission(webContents: FrameworkWebContents, permission: PermissionName, requestingUrl: string, isMainFrame = true): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), { requestingUrl, isMainFrame }));
+  }
+  /** A page's permission query, as the framework answers it: by the handler, or granted without one. */
+  checkPermission(webContents: FrameworkWebContents | null, permission: PermissionName, requestingOrigin: string, details: PermissionCheckDetails = { isMainFrame: true }): boolean {
+    return this.checkHandler ? this.checkHandler(webContents, permission, requestingOrigin, details) : true;
+  }
   /** Starts a download as the engine would for a link or `downloadURL`. */
   startDownload(webContents: FrameworkWebContents, url: string, filename: string): StandInDownloadItem {
     const item = new StandInDownloadItem(url, filename);

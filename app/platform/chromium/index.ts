@@ -189,7 +189,15 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, chromiumEnvironment(options.env, crashDumpsDir));
   }, pendingDownloads);
 
-  const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
+  const session = new ChromiumSession(
+    {
+      cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined),
+      setPermission: (permission, setting, origin) => browser.command('Browser.setPermission', { permission, setting, origin }),
+      dialog,
+      downloadsDir: () => join(options.homeDir, 'Downloads'),
+    },
+    pendingDownloads,
+  );
   browser.on('download', (guid: string, state: string) => session.progress(guid, state));
 
   async function refreshGPU(): Promise<void> {

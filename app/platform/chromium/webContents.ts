@@ -252,6 +252,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     }
     const recorded = this.load.mainFrameNavigated(frame, url);
     if (recorded !== null) this.frames.setURL(frame.id, recorded);
+    if (recorded === url) void this.session.pageCommitted(this, url);
   }
 
   private consoleMessage(level: ConsoleLevel, message: string, lineNumber: number, sourceId: string): void {
