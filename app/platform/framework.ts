@@ -227,6 +227,11 @@ export interface FrameworkWindow {
   on(event: 'restore', listener: () => void): unknown;
   on(event: 'resize', listener: () => void): unknown;
   on(event: 'move', listener: () => void): unknown;
+  /**
+   * Windows only: the user's session ends (log off, shutdown, restart). The process ends with it, and no
+   * `before-quit` or `will-quit` comes.
+   */
+  on(event: 'session-end', listener: (event: FrameworkEvent) => void): unknown;
 
   show(): void;
   hide(): void;

@@ -473,6 +473,10 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       log: writeUILog,
       quitByUser: () => startQuit('user'),
       quitCancelled: () => resumeAfterCancelledQuit(),
+      // A quit under way has run the sequence already.
+      sessionEnding: () => {
+        if (!state.isQuitting) quitSequence();
+      },
     };
     return windowContext;
   }

@@ -232,6 +232,8 @@ export interface WindowContext {
   readonly quitByUser?: () => void;
   /** The user chose to stay: what the quit sequence stopped runs again. */
   readonly quitCancelled?: () => void;
+  /** The user's session ends (Windows): the process goes without any quit event, so the quit sequence runs now. */
+  readonly sessionEnding?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -426,6 +428,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     }
     saveState();
     if (decision === 'quit') quitByUser();
+  });
+  win.on('session-end', () => {
+    saveState();
+    ctx.sessionEnding?.();
   });
   win.on('closed', () => {
     removeDownloadHandler();

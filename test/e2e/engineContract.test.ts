@@ -114,6 +114,8 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
     exceptions: {
       'a check box has toggled when its click handler runs, which gets the menu item, not the template':
         'this engine has no native menus: a menu is only held, and nothing can click its items',
+      'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes':
+        'a Linux session end reaches this engine as a termination signal (the signal rule); there is no session-end event',
     },
   });
 });

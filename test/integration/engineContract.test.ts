@@ -55,6 +55,7 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
       const granted = await session.requestPermission(page, 'notifications', page.getURL());
       return { granted, state: session.checkPermission(page, 'notifications', new URL(page.getURL()).origin) ? 'granted' : 'denied' };
     },
+    endSession: () => framework.endSession(),
     signals: framework.signals,
     signal: (name) => framework.signal(name),
     clickMenuItem: (menu, label) => (menu as StandInMenu).click(label),

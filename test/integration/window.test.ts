@@ -16,7 +16,7 @@ import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../
 import type { FrameworkWindow } from '../../app/platform/framework';
 import { flushPromises } from '../support/fakeClock';
 import { readyHarness, startHarnessFor, type Harness, type HarnessOptions } from '../support/shellHarness';
-import { StandInFramework, type StandInWindow } from '../support/standIn';
+import { StandInEvent, StandInFramework, type StandInWindow } from '../support/standIn';
 
 const APP = 'http://127.0.0.1:8899/dashboard';
 
@@ -565,6 +565,18 @@ test('window state: a minimized window saves its normal bounds, not the platform
   // Windows moves a minimized window off-screen and says so.
   h.win.emit('move');
   assert.deepEqual(readState(h), { maximized: false, x: 100, y: 120, width: 1100, height: 760 });
+});
+
+test('a Windows session end saves the window state and stops the runtime, though no quit event follows it', async (t) => {
+  const h = await started(t, { platform: 'win32' });
+  await landOnApp(h.win);
+  const supervisor = h.shell.state.runtimeSupervisor ?? assert.fail('no runtime supervisor');
+  const stop = t.mock.method(supervisor, 'stop');
+  h.win.setBounds({ x: 40, y: 50, width: 1000, height: 700 });
+  h.win.emit('session-end', new StandInEvent());
+  assert.deepEqual(readState(h), { maximized: false, x: 40, y: 50, width: 1000, height: 700 });
+  assert.equal(stop.mock.callCount(), 1);
+  assert.equal(h.logLines().at(-1), '[lifecycle] shutting down');
 });
 
 /** A window on an app page whose `beforeunload` refuses to be left (unsaved changes). */

@@ -37,6 +37,8 @@ export interface ContractEngine {
   readonly signals: SignalSource;
   /** Delivers a termination signal to the engine's process, as the operating system would. */
   signal(name: QuitSignal): void;
+  /** The user's session ends as on Windows (log off, shutdown); absent where the engine has no such event. */
+  endSession?(): void;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
   clickMenuItem?(menu: FrameworkMenu, label: string): void;
   dispose(): Promise<void>;
@@ -245,6 +247,21 @@ const rules = {
     allow = false;
     await win.webContents.loadURL(site().page(2));
     assert.deepEqual(await engine.askPermission(win), { granted: false, state: 'denied' });
+  },
+
+  'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const endSession = engine.endSession;
+    if (!endSession) throw new Error('the engine has no session end');
+    const { app } = engine.framework;
+    const seen: string[] = [];
+    app.on('before-quit', () => seen.push('before-quit'));
+    app.on('will-quit', () => seen.push('will-quit'));
+    const windows = [await loaded(engine, 1), await loaded(engine, 2)];
+    windows.forEach((win, i) => win.on('session-end', () => seen.push(`session-end ${i}`)));
+    endSession();
+    await pause(SETTLE_MS);
+    assert.deepEqual(seen, ['session-end 0', 'session-end 1']);
   },
 
   'a termination signal reaches the process’s own listener, and the engine ends by itself, if at all, only by the orderly quit': async (engine: ContractEngine) => {

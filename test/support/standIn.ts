@@ -1044,6 +1044,10 @@ export class StandInFramework implements Framework {
     this.signals.emit(name);
     if (this.app.isReady()) this.app.quit();
   }
+  /** The user's Windows session ends: each window hears it, and the process is ended from outside, no quit event. */
+  endSession(): void {
+    for (const window of this.windows.slice()) window.emit('session-end', new StandInEvent());
+  }
   /** Sends a one-way message as the page bridge would. */
   sendFromPage(channel: string, sender: StandInSender, ...args: unknown[]): void {
     for (const listener of this.ipcMain.listeners.get(channel) ?? []) listener(senderEvent(sender), ...args);
