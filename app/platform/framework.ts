@@ -83,6 +83,7 @@ export interface FrameworkApp {
     listener: (event: FrameworkEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
   ): unknown;
   on(event: 'activate', listener: () => void): unknown;
+  /** The last window closed outside a quit (a quit closes them without it); with no listener the framework quits. */
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'child-process-gone', listener: (event: FrameworkEvent, details: ChildProcessGoneDetails) => void): unknown;
   on(event: 'gpu-info-update', listener: () => void): unknown;
@@ -337,6 +338,7 @@ export interface FrameworkClipboard {
 }
 
 export interface FrameworkCrashReporter {
+  /** Before ready, so that every helper process is watched; dumps go to the crash-dump path set before this call. */
   start(options: CrashReporterOptions): void;
 }
 

@@ -370,7 +370,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     exitImmediately(1);
   }
 
-  function onChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
+  function onChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
     if (details.reason === 'clean-exit') return;
     writeUILog('crash', formatChildGone(details));
     handleChildProcessGone(details);
@@ -527,8 +527,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function appImageHint(): string {
     return diagnostics.appImageHint();
   }
-  function handleChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
-    diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
+  function handleChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
+    diagnostics.handleChildProcessGone(details, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
   return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn };

@@ -8,9 +8,17 @@ import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/plat
 import type { ChromiumApp } from '../../app/platform/chromium/app';
 import { TOLERATED_SWITCHES } from '../../app/shell/cli';
 import { chromiumPath } from '../../harness/browser';
-import { findProgram } from '../../harness/processes';
+import { descendants, findProgram, processGone } from '../../harness/processes';
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 import { runEngineContract, type ContractEngine } from '../support/engineContract';
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 
@@ -96,6 +104,12 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
             const [as, ...args] = JSON.parse(line) as string[];
             return { program: as === '--as=other' ? ('other' as const) : ('app' as const), args };
           });
+      },
+      // A fault in the renderer: the browser's crash handler writes its dump as for a real one.
+      crashRenderer: async () => {
+        for (const pid of descendants(process.pid)) {
+          if (!processGone(pid) && commandLine(pid).includes('--type=renderer')) process.kill(pid, 'SIGSEGV');
+        }
       },
       askPermission: async (win) =>
         (await win.webContents.executeJavaScript(

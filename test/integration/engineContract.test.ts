@@ -56,6 +56,7 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
       return { granted, state: session.checkPermission(page, 'notifications', new URL(page.getURL()).origin) ? 'granted' : 'denied' };
     },
     endSession: () => framework.endSession(),
+    crashRenderer: async (win) => framework.crashRenderer(win as StandInWindow),
     signals: framework.signals,
     signal: (name) => framework.signal(name),
     clickMenuItem: (menu, label) => (menu as StandInMenu).click(label),

@@ -7,7 +7,8 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions } from '../../app/platform/framework';
+import { listCrashDumps } from '../../app/diagnostics/crashDumps';
+import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions, RenderProcessGoneDetails } from '../../app/platform/framework';
 import { QUIT_SIGNALS, type QuitSignal, type SignalSource } from '../../app/shell/signals';
 
 /** One engine, fresh for each case. */
@@ -37,6 +38,8 @@ export interface ContractEngine {
   readonly signals: SignalSource;
   /** Delivers a termination signal to the engine's process, as the operating system would. */
   signal(name: QuitSignal): void;
+  /** The window's renderer crashes, as a fault in it would crash it. */
+  crashRenderer(win: FrameworkWindow): Promise<void>;
   /** The user's session ends as on Windows (log off, shutdown); absent where the engine has no such event. */
   endSession?(): void;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
@@ -247,6 +250,62 @@ const rules = {
     allow = false;
     await win.webContents.loadURL(site().page(2));
     assert.deepEqual(await engine.askPermission(win), { granted: false, state: 'denied' });
+  },
+
+  'window-all-closed comes when the last window closes, but not when a quit closes the windows': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    let announced = 0;
+    app.on('window-all-closed', () => announced++);
+    const closed = (win: FrameworkWindow): Promise<void> => new Promise((resolve) => win.on('closed', () => resolve()));
+    const [first, second] = [await loaded(engine, 1), await loaded(engine, 2)];
+    let gone = closed(first);
+    first.close();
+    await gone;
+    await pause(SETTLE_MS);
+    assert.equal(announced, 0, 'another window is still open');
+    gone = closed(second);
+    second.close();
+    await gone;
+    await waitUntil('window-all-closed', () => announced === 1);
+    assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 0);
+    await loaded(engine, 3);
+    app.quit();
+    assert.equal(await engine.ended(), 0);
+    await pause(SETTLE_MS);
+    assert.equal(announced, 1, 'not during the quit');
+  },
+
+  'a crashed renderer is reported with its reason and exit code, its dump lands in the crash-dump path set before the reporter started, and a new load brings the page back': async (engine: ContractEngine) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-contract-dumps-'));
+    try {
+      const { app, crashReporter } = engine.framework;
+      app.setPath('crashDumps', dir);
+      crashReporter.start({ uploadToServer: false });
+      await engine.becomeReady();
+      const win = await loaded(engine);
+      const gone: RenderProcessGoneDetails[] = [];
+      win.webContents.on('render-process-gone', (_event, details) => gone.push(details));
+      await engine.crashRenderer(win);
+      await waitUntil('render-process-gone', () => gone.length === 1);
+      assert.equal(gone[0].reason, 'crashed');
+      assert.equal(typeof gone[0].exitCode, 'number');
+      assert.equal(win.webContents.isCrashed(), true);
+      await waitUntil('a crash dump', () => listCrashDumps(dir).length > 0);
+      await win.webContents.loadURL(site().page(2));
+      assert.equal(win.webContents.isCrashed(), false);
+      assert.equal(win.webContents.getURL(), site().page(2));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+
+  'a message box with no parent is shown while no window exists, and resolves with a button and the check box': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 0);
+    const result = await engine.framework.dialog.showMessageBox({ type: 'question', message: 'Contract?', buttons: ['Yes', 'No'], cancelId: 1, checkboxLabel: 'Remember', checkboxChecked: true });
+    assert.ok([0, 1].includes(result.response), String(result.response));
+    assert.equal(typeof result.checkboxChecked, 'boolean');
   },
 
   'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes': async (engine: ContractEngine) => {

@@ -6,7 +6,9 @@
 // announces `quit`, second launches arrive only after ready with a reordered argument list, and what the framework
 // refuses before or after ready is refused here too. The engine contract suite holds it to that.
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   ChildProcessGoneDetails,
@@ -345,6 +347,8 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     // A new document: the old one's `beforeunload` handler went with it.
     this.refusesUnload = false;
     if (this.pendingLoad) this.pendingLoad.committed = true;
+    // A new document runs in a live renderer.
+    this.crashed = false;
     this.emit('did-navigate', new StandInEvent(), url, status, statusText);
   }
   navigateInPage(url: string, isMainFrame = true): void {
@@ -499,6 +503,7 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
     this.webContents.destroyed = true;
     this.owner.windowDestroyed(this);
     this.emit('closed');
+    this.owner.app.windowsGone();
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -816,14 +821,26 @@ class StandInApp extends Emitter implements FrameworkApp {
     if (this.ready) announce();
     else this.launchesBeforeReady.push(announce);
   }
+  /** The last window closed: announced unless a quit closed it; without a listener the framework quits. */
+  windowsGone(): void {
+    if (this.quitting || this.ended || this.owner.windows.length > 0) return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+  private quitting = false;
   private runQuit(): void {
     const beforeQuit = new StandInEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented || this.ended) return;
+    this.quitting = true;
     for (const window of this.owner.windows.slice()) {
       window.close();
-      if (!window.isDestroyed()) return; // a window refused: the quit is cancelled
+      if (!window.isDestroyed()) {
+        this.quitting = false;
+        return; // a window refused: the quit is cancelled
+      }
     }
+    this.quitting = false;
     const willQuit = new StandInEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented || this.ended) return;
@@ -901,6 +918,8 @@ export class StandInFramework implements Framework {
   openPathError = '';
   clipboardText = '';
   crashReporterOptions: CrashReporterOptions | null = null;
+  /** Where the started crash reporter writes its dumps; null until it starts. */
+  crashDumpsAtStart: string | null = null;
   /** What `net.fetch` answers; tests replace it. */
   fetchHandler: (input: string, init?: RequestInit) => Promise<Response> = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
 
@@ -994,6 +1013,8 @@ export class StandInFramework implements Framework {
     this.crashReporter = {
       start(reporterOptions: CrashReporterOptions): void {
         framework.crashReporterOptions = reporterOptions;
+        // The reporter takes the crash-dump path once, when it starts.
+        framework.crashDumpsAtStart ??= framework.app.getPath('crashDumps');
       },
     };
     this.net = { fetch: (input: string, init?: RequestInit) => framework.fetchHandler(input, init) };
@@ -1043,6 +1064,11 @@ export class StandInFramework implements Framework {
   signal(name: QuitSignal): void {
     this.signals.emit(name);
     if (this.app.isReady()) this.app.quit();
+  }
+  /** The window's renderer crashes: a started crash reporter writes its dump, then the page is gone. */
+  crashRenderer(win: StandInWindow, exitCode = 11): void {
+    if (this.crashDumpsAtStart !== null) writeFileSync(join(this.crashDumpsAtStart, `${randomUUID()}.dmp`), 'MDMP');
+    win.webContents.renderProcessGone({ reason: 'crashed', exitCode });
   }
   /** The user's Windows session ends: each window hears it, and the process is ended from outside, no quit event. */
   endSession(): void {
