@@ -6,6 +6,7 @@ import type { UILogKind } from '../diagnostics/uiLog';
 import { isSupervised } from './supervision';
 import { HELP_URL, buildMenu, createTray, type DesktopTray } from './tray';
 import { installLinuxDesktopIntegration, launcherArgs, type CommandRunner, type IntegrationFS } from '../integration/linuxIntegration';
+import { ownLauncherFlags } from '../integration/launcherFlags';
 import { loginItemEnabled, loginItemSupported, setLoginItemEnabled, type LoginItemContext, type LoginItemFS } from '../integration/loginItem';
 
 /** The directory of the shell's compiled code (dist/app), where icons and tray images lie. */
@@ -56,7 +57,7 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
   let tray: DesktopTray | null = null;
 
   function loginItemContext(): LoginItemContext {
-    return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target };
+    return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target, flags: ownLauncherFlags(proc.argv) };
   }
 
   return {

@@ -24,6 +24,7 @@ import {
 import { isSupervised } from './supervision';
 import { routeQuitSignals, type SignalSource } from './signals';
 import { installPermissionHandlers } from './permissions';
+import { ownLauncherFlags } from '../integration/launcherFlags';
 import { registerBridge as registerBridgeOperations } from './bridge';
 import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
 import { DeferredProtocol } from '../navigation/deferredProtocol';
@@ -403,6 +404,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       quitWithExitStatus: (status) => quitWithExitStatus(status),
       quitByShell: () => startQuit('shell'),
       stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
+      launcherFlags: ownLauncherFlags(proc.argv),
       stderr: proc.stderr,
       ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
     });

@@ -36,6 +36,8 @@ export interface UpdateWiringContext {
   readonly spawn?: SpawnProcess;
   /** Time limit of a new executable's `health` run; tests shorten it. */
   readonly healthTimeoutMs?: number;
+  /** The launcher flags every start of the installed executable needs on this machine. */
+  readonly launcherFlags?: readonly string[];
 }
 
 export interface UpdateWiring {
@@ -129,6 +131,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     onStatus: (status) => onStatus(status),
     now: () => ctx.timers.now(),
     ...(ctx.healthTimeoutMs !== undefined ? { healthTimeoutMs: ctx.healthTimeoutMs } : {}),
+    launcherFlags: ctx.launcherFlags ?? [],
   });
   state.updater = updater;
 

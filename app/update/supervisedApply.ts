@@ -4,6 +4,7 @@ import * as nodeFS from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { SpawnProcess } from './helperProcess';
 import { DEFAULT_HEALTH_TIMEOUT_MS } from './applyScripts';
+import { commandLauncherFlags } from '../integration/launcherFlags';
 
 export type InstallFS = Pick<typeof nodeFS, 'renameSync' | 'copyFileSync' | 'chmodSync' | 'rmSync' | 'unlinkSync'>;
 
@@ -40,7 +41,7 @@ export function installFile(fs: InstallFS, from: string, to: string): void {
  * Runs `command health` and completes with its standard output when it exits 0 within the time limit, else with
  * the empty text. Never fails.
  */
-export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS): Promise<string> {
+export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS, flags: readonly string[] = []): Promise<string> {
   return new Promise<string>((resolve) => {
     let settled = false;
     const finish = (output: string): void => {
@@ -52,7 +53,7 @@ export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFA
     let child: ReturnType<SpawnProcess>;
     try {
       // A group of its own, so that a run past its limit is ended with whatever it started (an AppImage's payload).
-      child = spawn(command, ['health'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: process.platform !== 'win32' });
+      child = spawn(command, ['health', ...flags], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: process.platform !== 'win32' });
     } catch {
       resolve('');
       return;
@@ -94,6 +95,8 @@ export interface SupervisedSwap {
   readonly version: string;
   readonly downloadPath: string;
   readonly healthTimeoutMs?: number;
+  /** The launcher flags this machine's starts need. */
+  readonly launcherFlags?: readonly string[];
 }
 
 /** The swap with verification and rollback. */
@@ -109,7 +112,7 @@ export async function swapAppImage(options: SupervisedSwap): Promise<void> {
     fs.renameSync(backup, appImage);
     throw new Error(`install update failed: ${(error as Error).message}`);
   }
-  const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs);
+  const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs, commandLauncherFlags(options.launcherFlags ?? []));
   if (!healthyAtVersion(output, version)) {
     fs.rmSync(appImage, { force: true });
     fs.renameSync(backup, appImage);

@@ -15,7 +15,7 @@ import {
   type ArtifactKind,
   type Manifest,
 } from './manifest';
-import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
+import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript, startFlagArgs } from './applyScripts';
 import { STAGING_DIR_NAME, pruneStagedVersions, removeStagedDir, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { prepareWindows } from './windowsStaging';
@@ -77,6 +77,8 @@ export interface DesktopUpdaterOptions {
   readonly healthTimeoutMs?: number;
   readonly archives?: ArchiveTreatment;
   readonly env?: Record<string, string | undefined>;
+  /** The launcher flags every start of the installed executable needs on this machine. */
+  readonly launcherFlags?: readonly string[];
 }
 
 // `cache` is the fetch standard's own switch (Electron's net.fetch honours it); Node's typings omit it.
@@ -168,6 +170,7 @@ export class DesktopUpdater {
   private readonly onStatus: ((status: UpdateStatus) => void) | undefined;
   private readonly now: () => number;
   private readonly healthTimeoutMs: number;
+  private readonly launcherFlags: readonly string[];
   private readonly archives: ArchiveTreatment | undefined;
   private readonly env: Record<string, string | undefined> | undefined;
 
@@ -200,6 +203,7 @@ export class DesktopUpdater {
     this.onStatus = options.onStatus;
     this.now = options.now ?? Date.now;
     this.healthTimeoutMs = options.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
+    this.launcherFlags = options.launcherFlags ?? [];
     this.archives = options.archives;
     this.env = options.env;
     this.status = { state: 'idle', current_version: this.version, available: false };
@@ -368,7 +372,7 @@ export class DesktopUpdater {
     this.fs.renameSync(staged.downloadPath, next);
     this.fs.chmodSync(next, 0o755);
     const script = this.writeApplyScript(staged.updateDir, linuxApplyScript(this.healthTimeoutMs));
-    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0'] };
+    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0', ...startFlagArgs(this.launcherFlags)] };
   }
 
   private writeApplyScript(updateDir: string, text: string): string {
@@ -409,6 +413,7 @@ export class DesktopUpdater {
       version,
       downloadPath: staged.downloadPath,
       healthTimeoutMs: this.healthTimeoutMs,
+      launcherFlags: this.launcherFlags,
     });
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { linuxApplyScript, macApplyScript } from '../../app/update/applyScripts';
-import { fakeAppImage } from '../support/release';
+import { fakeAppImage, fakeRestrictedAppImage } from '../support/release';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qv apply '));
@@ -68,6 +68,16 @@ describe('Linux apply helper', () => {
       assert.equal(readOr(s.oldStarts), null);
       assert.deepEqual(readdirSync(join(s.helper, '..')), ['apply.sh'], 'no log or health output left behind');
     }
+  });
+
+  it('on a machine that needs the launcher flags, the health run and the reopen carry them, and the update holds', (t) => {
+    const s = linuxSetup(t, { version: '2.0.0' });
+    fakeRestrictedAppImage(s.nextPath, { version: '2.0.0' }, s.newStarts);
+    assert.equal(s.run('1', '--no-sandbox --disable-gpu', '--no-sandbox --disable-gpu --disable-gpu-sandbox'), 0);
+    s.settle();
+    assert.equal(existsSync(s.marker), false, readOr(s.marker) ?? '');
+    assert.equal(JSON.parse(spawnSync(s.current, ['health', '--no-sandbox'], { encoding: 'utf8' }).stdout).version, '2.0.0');
+    assert.equal(readOr(s.newStarts), 'started --no-sandbox --disable-gpu --disable-gpu-sandbox\n');
   });
 
   it('rolls back on every failure, writes the marker, and reopens the old version only with the flag on', (t) => {

@@ -1,5 +1,5 @@
 // Releases for tests: a key pair and signed manifests made by the release tool, served on loopback.
-import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys, type ReleaseArtifactInput } from '../../dev/releaseTool';
@@ -53,4 +53,17 @@ export function fakeAppImage(path: string, health: { version?: string; raw?: str
     `#!/bin/sh\nif [ "$1" = "health" ]; then\n  ${answer}\n  exit 0\nfi\necho "started $*" >> '${record}'\n`,
   );
   chmodSync(path, 0o755);
+}
+
+/**
+ * `fakeAppImage` on a machine whose sandbox cannot come up without `--no-sandbox` (restricted user namespaces): a
+ * start that lacks the flag aborts, as the engine does there, before it answers anything.
+ */
+export function fakeRestrictedAppImage(path: string, health: { version?: string }, record = `${path}.starts`): void {
+  fakeAppImage(path, health, record);
+  const body = readFileSync(path, 'utf8').replace(
+    '#!/bin/sh\n',
+    `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) ;; *) echo 'sandbox: no usable user namespace' >&2; exit 133;; esac\n`,
+  );
+  writeFileSync(path, body);
 }
