@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth xdg-utils desktop-file-utils shellcheck libnotify-bin imagemagick librsvg2-bin)
+packages=(chromium xvfb xauth xdg-utils desktop-file-utils shellcheck libnotify-bin imagemagick librsvg2-bin dbus-daemon trayer)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

@@ -73,6 +73,8 @@ export interface ShellOptions {
   readonly commandRunner?: CommandRunner;
   /** Time limit of a freshly installed executable's `health` run. */
   readonly updateHealthTimeoutMs?: number;
+  /** Whether the Linux desktop shows tray icons; the session bus and the display are asked by default. */
+  readonly statusArea?: () => Promise<boolean>;
 }
 
 /** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
@@ -453,6 +455,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
     quitByUser: () => startQuit('user'),
     run: options.commandRunner,
+    statusArea: options.statusArea,
   });
   function buildApplicationMenu(): void {
     desktop.buildApplicationMenu();
