@@ -3,11 +3,12 @@
 import * as nodeFS from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileAtomically } from '../platform/atomicFile';
+import type { ChildProcessGoneDetails } from '../platform/framework';
 
 export const GPU_CRASH_WINDOW_MS = 60_000;
 export const MAX_GPU_CRASHES = 3;
 /** An external teardown, not a broken GL stack. */
-export const IGNORED_REASONS: ReadonlySet<string> = new Set(['clean-exit', 'killed']);
+export const IGNORED_REASONS: ReadonlySet<string> = new Set(['clean-exit', 'killed'] satisfies Array<ChildProcessGoneDetails['reason']>);
 export const SOFTWARE_RENDER_MARKER_FILE = 'gpu-software-render.json';
 export const SOFTWARE_RENDER_REASON = 'gpu-crash-loop';
 

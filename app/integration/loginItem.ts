@@ -22,6 +22,8 @@ export interface LoginItemContext {
   readonly home: string;
   /** The AppImage file when there is one, else the running executable. */
   readonly target: string;
+  /** The launcher flags this machine's starts need. */
+  readonly flags?: readonly string[];
 }
 
 /** A service unit owns a supervised instance's start, and a development run must not register its engine. */
@@ -33,9 +35,12 @@ export function autostartEntryPath(home: string): string {
   return join(home, '.config', 'autostart', ENTRY_NAME);
 }
 
-/** The desktop entry without launcher flags, plus the key GNOME and KDE read to honour it. */
-export function autostartEntryContent(target: string): string {
-  return `${desktopEntryContent(target, [])}X-GNOME-Autostart-enabled=true\n`;
+/**
+ * The desktop entry with the launcher flags this machine needs (a login start without them would not come up where
+ * this one needed them), plus the key GNOME and KDE read to honour it.
+ */
+export function autostartEntryContent(target: string, flags: readonly string[] = []): string {
+  return `${desktopEntryContent(target, flags)}X-GNOME-Autostart-enabled=true\n`;
 }
 
 function fsOf(context: LoginItemContext): LoginItemFS {
@@ -71,7 +76,7 @@ export function setLoginItemEnabled(context: LoginItemContext, enabled: boolean)
     }
     fs.mkdirSync(join(context.home, '.config', 'autostart'), { recursive: true, mode: 0o700 });
     // A path no entry can hold starts through the same link as the desktop entry.
-    replaceFileAtomically(fs, path, autostartEntryContent(entryExecutable(fs, context.home, context.target)), 0o644);
+    replaceFileAtomically(fs, path, autostartEntryContent(entryExecutable(fs, context.home, context.target), context.flags ?? []), 0o644);
     return '';
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

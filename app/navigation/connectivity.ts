@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { FrameworkEvent, FrameworkWebContents } from '../platform/framework';
 import { systemTimers, type TimerHandle } from '../platform/timers';
+import { trackErrorPage } from './errorPage';
 import { isAppURL } from './navigation';
 import { maskTextSecrets } from '../diagnostics/masking';
 
@@ -199,6 +200,7 @@ export interface ConnectivityRulesOptions {
 /** The window's rules that declare the server unavailable, and that note every app page the window reaches. */
 export function installConnectivityRules(webContents: FrameworkWebContents, options: ConnectivityRulesOptions): void {
   const { appURL, connection } = options;
+  const onErrorPage = trackErrorPage(webContents);
   const unavailable = (): void => {
     void connection.unavailable();
   };
@@ -223,8 +225,9 @@ export function installConnectivityRules(webContents: FrameworkWebContents, opti
   });
 
   webContents.on('did-finish-load', () => {
-    // Local pages are file URLs, so neither the offline nor the crash page can trigger itself.
-    if (webContents.isDestroyed() || !isAppURL(webContents.getURL(), appURL)) return;
+    // Local pages are file URLs, so neither the offline nor the crash page can trigger itself. The error page of a
+    // failed load keeps the failed address, and its failure has already been handled.
+    if (webContents.isDestroyed() || onErrorPage() || !isAppURL(webContents.getURL(), appURL)) return;
     // The window can close while the check runs; an answer then must not start a retry cycle for a dead page.
     options.isQuorvaneApp().then(
       (isApp) => {

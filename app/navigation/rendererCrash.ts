@@ -3,12 +3,14 @@
 // page already recovered into, drop the query that reopens dialogs, since that dialog is what crashed.
 import { join } from 'node:path';
 import { formatRendererGone, type RendererGoneDetails } from '../diagnostics/uiLog';
+import type { RenderProcessGoneDetails } from '../platform/framework';
 import type { ReconnectController } from './connectivity';
 import { maskURLSecrets } from '../diagnostics/masking';
 
-export const EXPECTED_RENDERER_EXITS: readonly string[] = ['clean-exit'];
+// The framework's own reason names: a misspelt one fails to compile instead of never matching.
+export const EXPECTED_RENDERER_EXITS: readonly string[] = ['clean-exit'] satisfies Array<RenderProcessGoneDetails['reason']>;
 /** The renderer never came up: a reload would spin as fast as the event loop allows. */
-export const NO_RELOAD_REASONS: readonly string[] = ['launch-failed'];
+export const NO_RELOAD_REASONS: readonly string[] = ['launch-failed'] satisfies Array<RenderProcessGoneDetails['reason']>;
 export const CRASH_WINDOW_MS = 60_000;
 export const MAX_RELOADS_PER_WINDOW = 3;
 export const RECOVERED_HASH = 'recovered=1';

@@ -63,6 +63,65 @@ export type PromisesDeclared = [
   NoneOf<HiddenPromises<Framework_.FrameworkNet, ElectronMain.Net>>,
 ];
 
+// Assignability of methods also lets through a parameter list the framework does not have: parameters compare both
+// ways, an overload with fewer parameters stands in for a longer one, and an options object with all-optional
+// members accepts an option under a name the framework never reads. So every parameter list the boundary declares
+// (each overload of it) must match one of the framework's overloads position by position: as many parameters as
+// the framework requires, each related to the framework's in one direction or the other, and an object naming only
+// members the framework's has.
+type OverloadParameters<F> = F extends {
+  (...args: infer A1): unknown;
+  (...args: infer A2): unknown;
+  (...args: infer A3): unknown;
+  (...args: infer A4): unknown;
+}
+  ? A1 | A2 | A3 | A4
+  : F extends (...args: infer A) => unknown
+    ? A
+    : never;
+type Related<B, R> = [B] extends [R] ? true : [R] extends [B] ? true : false;
+type KnownMembers<B, R> = B extends (...args: any[]) => unknown ? true : B extends object ? ([Exclude<keyof B, keyof R>] extends [never] ? true : false) : true;
+type Position<B, R> = Related<B, R> extends true ? KnownMembers<NonNullable<B>, NonNullable<R>> : false;
+type ListMatches<B extends readonly unknown[], R extends readonly unknown[]> = B['length'] extends R['length']
+  ? { [K in keyof B]-?: K extends keyof R ? Position<B[K], R[K]> : false }[number] extends true
+    ? true
+    : false
+  : false;
+type MatchesSome<B extends readonly unknown[], Rs> = true extends (Rs extends readonly unknown[] ? ListMatches<B, Rs> : never) ? true : false;
+type AllMatch<Bs, Rs> = false extends (Bs extends readonly unknown[] ? MatchesSome<Bs, Rs> : never) ? false : true;
+/** Event subscriptions are proven per event name by assignability; the framework has far more overloads of them. */
+type EventMethods = 'on' | 'once' | 'off' | 'addListener' | 'removeListener';
+type MismatchedParameters<Boundary, Real> = {
+  [K in Exclude<keyof Boundary & keyof Real, EventMethods>]: Boundary[K] extends (...args: any[]) => unknown
+    ? AllMatch<OverloadParameters<Boundary[K]>, OverloadParameters<Real[K]>> extends true
+      ? never
+      : K
+    : never;
+}[Exclude<keyof Boundary & keyof Real, EventMethods>];
+
+/** Never used at run time: compiling it is the proof. */
+export type ParametersDeclared = [
+  NoneOf<MismatchedParameters<Framework_.FrameworkApp, ElectronMain.App>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkCommandLine, ElectronMain.CommandLine>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkDock, ElectronMain.Dock>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkWindow, ElectronMain.BrowserWindow>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkWebContents, ElectronMain.WebContents>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkSession, ElectronMain.Session>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkDownloadItem, ElectronMain.DownloadItem>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkIpcMain, ElectronMain.IpcMain>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkMenu, ElectronMain.Menu>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkMenuClass, typeof ElectronMain.Menu>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkTray, ElectronMain.Tray>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkNotification, ElectronMain.Notification>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkDialog, ElectronMain.Dialog>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkShell, ElectronCommon.Shell>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkClipboard, ElectronMain.Clipboard>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkCrashReporter, ElectronCommon.CrashReporter>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkNet, ElectronMain.Net>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkNativeImageModule, typeof ElectronCommon.nativeImage>>,
+  NoneOf<MismatchedParameters<Framework_.FrameworkScreen, ElectronMain.Screen>>,
+];
+
 /** The framework API when running inside the Electron runtime, else null. */
 export function loadElectronFramework(): Framework | null {
   if (!process.versions.electron) return null;

@@ -37,6 +37,23 @@ export type ConsoleMessageEvent = Pick<
 >;
 export type WillNavigateEvent = Pick<Electron.Event<Electron.WebContentsWillNavigateEventParams>, 'preventDefault' | 'url' | 'isMainFrame'>;
 export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
+type PermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+/** A permission by the framework's name for it. */
+export type PermissionName = Parameters<PermissionCheckHandler>[1];
+export type PermissionRequestDetails = Pick<Electron.PermissionRequest, 'requestingUrl' | 'isMainFrame'>;
+export type PermissionCheckDetails = Pick<Electron.PermissionCheckHandlerHandlerDetails, 'embeddingOrigin' | 'requestingUrl' | 'isMainFrame'>;
+export type PermissionRequestHandler = (
+  webContents: FrameworkWebContents,
+  permission: PermissionName,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+export type PermissionCheckHandlerFunction = (
+  webContents: FrameworkWebContents | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
 
 /** Well-known paths the shell asks for. */
 export type PathName = 'home' | 'userData' | 'exe' | 'temp' | 'crashDumps' | 'logs';
@@ -66,6 +83,7 @@ export interface FrameworkApp {
     listener: (event: FrameworkEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
   ): unknown;
   on(event: 'activate', listener: () => void): unknown;
+  /** The last window closed outside a quit (a quit closes them without it); with no listener the framework quits. */
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'child-process-gone', listener: (event: FrameworkEvent, details: ChildProcessGoneDetails) => void): unknown;
   on(event: 'gpu-info-update', listener: () => void): unknown;
@@ -131,6 +149,10 @@ export interface FrameworkSession {
     event: 'will-download',
     listener: (event: FrameworkEvent, item: FrameworkDownloadItem, webContents: FrameworkWebContents) => void,
   ): unknown;
+  /** Answers the pages' permission requests; without one, the framework grants every request. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the pages' permission queries; without one, the framework reports every permission as granted. */
+  setPermissionCheckHandler(handler: PermissionCheckHandlerFunction | null): void;
 }
 
 export interface FrameworkWebContents {
@@ -166,7 +188,11 @@ export interface FrameworkWebContents {
   on(event: 'context-menu', listener: (event: FrameworkEvent, params: ContextMenuParams) => void): unknown;
   on(event: 'before-input-event', listener: (event: FrameworkEvent, input: KeyInput) => void): unknown;
 
-  /** Settles when the load finishes or fails; a load that another navigation replaced rejects with ERR_ABORTED. */
+  /**
+   * Settles when the load finishes or fails. A failed load emits `did-fail-load`, then `did-finish-load` for the error
+   * page it leaves (under the failed address), then rejects; a load that another navigation replaced rejects with
+   * ERR_ABORTED, and emits no `did-fail-load` unless its document had arrived.
+   */
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
@@ -202,6 +228,11 @@ export interface FrameworkWindow {
   on(event: 'restore', listener: () => void): unknown;
   on(event: 'resize', listener: () => void): unknown;
   on(event: 'move', listener: () => void): unknown;
+  /**
+   * Windows only: the user's session ends (log off, shutdown, restart). The process ends with it, and no
+   * `before-quit` or `will-quit` comes.
+   */
+  on(event: 'session-end', listener: (event: FrameworkEvent) => void): unknown;
 
   show(): void;
   hide(): void;
@@ -307,6 +338,7 @@ export interface FrameworkClipboard {
 }
 
 export interface FrameworkCrashReporter {
+  /** Before ready, so that every helper process is watched; dumps go to the crash-dump path set before this call. */
   start(options: CrashReporterOptions): void;
 }
 

@@ -6,6 +6,8 @@ import type { UILogKind } from '../diagnostics/uiLog';
 import { isSupervised } from './supervision';
 import { HELP_URL, buildMenu, createTray, type DesktopTray } from './tray';
 import { installLinuxDesktopIntegration, launcherArgs, type CommandRunner, type IntegrationFS } from '../integration/linuxIntegration';
+import { ownLauncherFlags } from '../integration/launcherFlags';
+import { statusAreaAvailable } from '../integration/statusArea';
 import { loginItemEnabled, loginItemSupported, setLoginItemEnabled, type LoginItemContext, type LoginItemFS } from '../integration/loginItem';
 
 /** The directory of the shell's compiled code (dist/app), where icons and tray images lie. */
@@ -31,7 +33,12 @@ export interface DesktopWiringOptions {
   readonly helpURL?: string;
   readonly fs?: IntegrationFS & LoginItemFS;
   readonly run?: CommandRunner;
+  /** Whether the Linux desktop shows tray icons; asks the session bus and the display by default. */
+  readonly statusArea?: () => Promise<boolean>;
 }
+
+/** Why a Linux tray is of no use. */
+export const NO_STATUS_AREA = 'no status area on this desktop (no StatusNotifierItem watcher, no system tray)';
 
 export interface DesktopWiring {
   buildApplicationMenu(): void;
@@ -56,7 +63,7 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
   let tray: DesktopTray | null = null;
 
   function loginItemContext(): LoginItemContext {
-    return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target };
+    return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target, flags: ownLauncherFlags(proc.argv) };
   }
 
   return {
@@ -89,6 +96,18 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
         log,
       });
       state.trayAvailable = tray.available;
+      // On Linux the tray exists on any desktop, also where no status area shows it: the desktop decides. Until it
+      // has answered, a closed window quits rather than hiding into nothing.
+      if (!tray.available || proc.platform !== 'linux') return;
+      state.trayAvailable = false;
+      const probe = options.statusArea ?? (() => statusAreaAvailable(proc.env));
+      void probe().then(
+        (found) => {
+          if (found) state.trayAvailable = true;
+          else log('lifecycle', `tray unavailable: ${NO_STATUS_AREA}`);
+        },
+        () => log('lifecycle', `tray unavailable: ${NO_STATUS_AREA}`),
+      );
     },
     runDesktopIntegration(): string {
       return installLinuxDesktopIntegration({

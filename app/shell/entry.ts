@@ -55,7 +55,7 @@ export const stderrWriter = escapingStderr(2, () => (require('node:tty') as type
 
 /** The shell's view of this process, with the escaping standard error. */
 function shellProcess(): ShellProcess {
-  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter };
+  return { argv: process.argv, env: process.env, platform: process.platform, arch: process.arch, pid: process.pid, execPath: process.execPath, stderr: stderrWriter, signals: process };
 }
 
 /** The version in package.json, written into the compiled tree by the build. */
@@ -159,6 +159,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
     stderrWriter.write(config.parsed ? `Desktop command failed: ${message}\n` : `[desktop-engine] ${message}\n`);
     process.exit(1);
   };
+  let shell: Shell | null = null;
   const engine = await createChromiumEngine({
     chromiumPath,
     argv: process.argv,
@@ -184,23 +185,6 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
   }).catch(fail);
   // Otherwise the terminal seems to hang while the log says the window was shown.
   if (engine.headless && !config.parsed) writeFully(2, `${HEADLESS_NOTICE}\n`);
-  // A signal asks for the orderly quit, past a page's unsaved changes (a logout or a service manager cannot answer a
-  // prompt); a second one no longer waits for it.
-  let signalled = false;
-  let shell: Shell | null = null;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (signalled) {
-        // Through the shell, so that the forced exit is not logged as an orderly one.
-        if (shell) shell.exitImmediately(1);
-        else engine.app.exit(1);
-        return;
-      }
-      signalled = true;
-      if (shell) shell.quitByShell();
-      else engine.app.quit();
-    });
-  }
   // The browser's own installation holds the locale files this engine runs with.
   shell = startShell(engine.framework, { ...shellProcess(), resourcesPath: engine.resourcesPath }, config);
   engine.start();

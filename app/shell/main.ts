@@ -24,6 +24,9 @@ import {
   shouldAbandonStartup,
 } from './lifecyclePolicy';
 import { isSupervised } from './supervision';
+import { routeQuitSignals, type SignalSource } from './signals';
+import { installPermissionHandlers } from './permissions';
+import { ownLauncherFlags } from '../integration/launcherFlags';
 import { registerBridge as registerBridgeOperations } from './bridge';
 import { BrowserSignIn, type PendingGoogleConnection } from '../navigation/browserSignIn';
 import { DeferredProtocol } from '../navigation/deferredProtocol';
@@ -53,6 +56,8 @@ export interface ShellProcess {
   readonly resourcesPath?: string;
   /** The terminal update's outcome line; the file descriptor when absent. */
   readonly stdout?: { write(text: string): unknown };
+  /** Where termination signals arrive (the process itself); none are handled when absent. */
+  readonly signals?: SignalSource;
 }
 
 /** Decided by the entry before the framework is touched. */
@@ -71,6 +76,8 @@ export interface ShellOptions {
   readonly commandRunner?: CommandRunner;
   /** Time limit of a freshly installed executable's `health` run. */
   readonly updateHealthTimeoutMs?: number;
+  /** Whether the Linux desktop shows tray icons; the session bus and the display are asked by default. */
+  readonly statusArea?: () => Promise<boolean>;
 }
 
 /** The deep-link queue: links that arrive before the shell is ready wait for the end of the ready sequence. */
@@ -245,6 +252,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   app.on('quit', (_event: FrameworkEvent, exitCode: number) => {
     if (!exitingImmediately) writeUILog('lifecycle', `exited code=${exitCode}`);
   });
+  // The framework would take a termination signal for the user's quit, which a page may hold up with a question.
+  if (proc.signals) routeQuitSignals(proc.signals, { quitByShell: () => startQuit('shell'), exitImmediately });
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {
@@ -274,6 +283,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     // 6-19 run without pausing, so nothing can be handled between `desktopReady` and the flush of step 17.
     createRuntimeSupervisor();
     registerBridge();
+    installPermissions();
     buildApplicationMenu();
     createMainWindow();
     createTray();
@@ -381,7 +391,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     exitImmediately(1);
   }
 
-  function onChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
+  function onChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
     if (details.reason === 'clean-exit') return;
     writeUILog('crash', formatChildGone(details));
     handleChildProcessGone(details);
@@ -414,6 +424,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       quitWithExitStatus: (status) => quitWithExitStatus(status),
       quitByShell: () => startQuit('shell'),
       stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
+      launcherFlags: ownLauncherFlags(proc.argv),
       stderr: proc.stderr,
       ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
     });
@@ -450,6 +461,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       log: writeUILog,
     });
   }
+  function installPermissions(): void {
+    installPermissionHandlers(framework.session.defaultSession, config.appURL);
+  }
   const desktop = createDesktopWiring({
     framework,
     proc,
@@ -460,6 +474,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
     quitByUser: () => startQuit('user'),
     run: options.commandRunner,
+    statusArea: options.statusArea,
   });
   function buildApplicationMenu(): void {
     desktop.buildApplicationMenu();
@@ -484,6 +499,10 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       quitCancelled: () => resumeAfterCancelledQuit(),
       onShown: () => housekeeping.windowShown(),
       pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
+      // A quit under way has run the sequence already.
+      sessionEnding: () => {
+        if (!state.isQuitting) quitSequence();
+      },
     };
     return windowContext;
   }
@@ -546,8 +565,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   function appImageHint(): string {
     return diagnostics.appImageHint();
   }
-  function handleChildProcessGone(details: { type?: string; reason?: string; exitCode?: number; name?: string }): void {
-    diagnostics.handleChildProcessGone(details as Partial<ChildProcessGoneDetails>, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
+  function handleChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
+    diagnostics.handleChildProcessGone(details, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
   }
 
   return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn, log: writeUILog };

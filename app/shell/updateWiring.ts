@@ -10,7 +10,7 @@ import { DesktopUpdater, CHECK_INTERVAL_MS, NO_UPDATE_AVAILABLE, type UpdateStat
 import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProcess } from '../update/helperProcess';
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
-import { executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
+import { commandLauncherFlags, executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
 import { isSupervised } from './supervision';
 import { pushOpenUpdate, pushUpdateStatus, type BridgeUpdateOperations } from './bridge';
 import type { ShellState } from './main';
@@ -38,6 +38,8 @@ export interface UpdateWiringContext {
   readonly spawn?: SpawnProcess;
   /** Time limit of a new executable's `health` run; tests shorten it. */
   readonly healthTimeoutMs?: number;
+  /** The launcher flags every start of the installed executable needs on this machine. */
+  readonly launcherFlags?: readonly string[];
 }
 
 export interface UpdateWiring {
@@ -128,6 +130,8 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     note: (text) => ctx.log('update', text),
     now: () => ctx.timers.now(),
     ...(ctx.healthTimeoutMs !== undefined ? { healthTimeoutMs: ctx.healthTimeoutMs } : {}),
+    launcherFlags: ctx.launcherFlags ?? [],
+    healthFlags: commandLauncherFlags(ctx.launcherFlags ?? []),
   });
   state.updater = updater;
 

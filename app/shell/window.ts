@@ -19,6 +19,7 @@ import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
 import { downloadFailedNotice, installDownloadHandler } from '../navigation/download';
+import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
@@ -235,6 +236,8 @@ export interface WindowContext {
   readonly onShown?: () => void;
   /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
   readonly pageGone?: () => void;
+  /** The user's session ends (Windows): the process goes without any quit event, so the quit sequence runs now. */
+  readonly sessionEnding?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -402,7 +405,11 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     readyToShowSeen = true;
     gate.onReadyToShow();
   });
-  page.on('did-finish-load', () => gate.onDidFinishLoad());
+  // The error page of a failed load is no page to show the window on: the offline page follows it.
+  const onErrorPage = trackErrorPage(page);
+  page.on('did-finish-load', () => {
+    if (!onErrorPage()) gate.onDidFinishLoad();
+  });
 
   // A page with unsaved changes refuses to be left. The user who started a quit is asked, and leaving quits again.
   let leaveConfirmed = false;
@@ -455,6 +462,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     }
     saveState();
     if (decision === 'quit') quitByUser();
+  });
+  win.on('session-end', () => {
+    saveState();
+    ctx.sessionEnding?.();
   });
   win.on('closed', () => {
     removeDownloadHandler();

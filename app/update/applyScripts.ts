@@ -1,6 +1,9 @@
 // The macOS and Linux apply helpers: POSIX sh scripts written into the staging directory and run detached by
 // /bin/sh after the app has quit. Both come from one template. Every path and value is a quoted positional
-// argument; nothing is interpolated into the script text but whole numbers (time limit, poll interval).
+// argument; nothing is interpolated into the script text but whole numbers (time limit, poll interval) and the
+// fixed names of the known launcher flags.
+
+import { LAUNCHER_FLAGS } from '../integration/linuxIntegration';
 
 /** Seconds a new executable's `health` may take; past it the run counts as unhealthy and the swap rolls back. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 60_000;
@@ -39,12 +42,14 @@ interface Variant {
 }
 
 const LINUX: Variant = {
-  summary: 'Replaces the AppImage once the app has exited, checks the new one\'s health and rolls back on failure.\n# Arguments: pid, next AppImage, current AppImage, expected version, relaunch flag, SHA-256 of the next AppImage.',
+  summary: 'Replaces the AppImage once the app has exited, checks the new one\'s health and rolls back on failure.\n# Arguments: pid, next AppImage, current AppImage, expected version, relaunch flag, SHA-256 of the next AppImage,\n# the launcher flags of the health run and of the reopen.',
   params: `staged=$2
 current=$3
 expected=$4
 relaunch=\${5-}
-digest=\${6-}`,
+digest=\${6-}
+health_flags=\${7-}
+open_flags=\${8-}`,
   takeStaged: `if ! mv "$staged" "$incoming"; then
   discard
   fail "staged move failed"
@@ -56,14 +61,14 @@ fi
 item=$incoming`,
   reopen: `reopen() {
   if [ "$relaunch" = "1" ]; then
-    "$current" >/dev/null 2>&1 </dev/null &
+    with_flags "$open_flags" "$current" >/dev/null 2>&1 </dev/null &
   fi
 }`,
   clearBackup: `if [ -f "$backup" ]; then
   rm -f "$backup"
 fi`,
   removeCurrent: 'rm -f "$current"',
-  healthTarget: '"$current"',
+  healthTarget: '"$current" "$health_flags"',
 };
 
 const MAC: Variant = {
@@ -113,6 +118,17 @@ incoming="$current.new.$$"
 POLL=${sleepOperand(pollMs)}
 HEALTH_POLLS=${healthPolls}
 
+# Runs a command with those launcher flags that its first argument (a word list) names, appended; only the known
+# flags can get through.
+with_flags() {
+  wanted=" $1 "
+  shift
+  for flag in ${LAUNCHER_FLAGS.join(' ')}; do
+    case "$wanted" in *" $flag "*) set -- "$@" "$flag" ;; esac
+  done
+  "$@"
+}
+
 ${variant.reopen}
 
 fail() {
@@ -142,10 +158,10 @@ digest_ok() {
 }
 
 # Healthy means: \`health\` exits 0 within the limit and prints exactly the compact health line, status
-# "healthy" and exactly the expected version. Compared as literal text, never as a pattern.
+# "healthy" and exactly the expected version. Compared as literal text, never as a pattern. "$2": its launcher flags.
 health_ok() {
   health_out="$self.health.$$"
-  "$1" health >"$health_out" 2>/dev/null </dev/null &
+  with_flags "\${2-}" "$1" health >"$health_out" 2>/dev/null </dev/null &
   health_pid=$!
   polls=0
   while kill -0 "$health_pid" 2>/dev/null; do
@@ -210,9 +226,20 @@ exit 0
 `;
 }
 
-/** The Linux helper: arguments pid, next AppImage, current AppImage, expected version, relaunch flag, digest. */
+/**
+ * The Linux helper: arguments pid, next AppImage, current AppImage, expected version, relaunch flag, digest, and the
+ * launcher flags of its `health` run and of the reopen (`startFlagArgs`).
+ */
 export function linuxApplyScript(timing: ApplyScriptTiming = {}): string {
   return applyScript(LINUX, timing);
+}
+
+/**
+ * The Linux helper's arguments for the launcher flags a machine needs (none without any): those of the `health` run,
+ * then those of the reopen, each one word list (the flags are fixed switch names, split by the shell).
+ */
+export function startFlagArgs(healthFlags: readonly string[], openFlags: readonly string[]): string[] {
+  return healthFlags.length === 0 && openFlags.length === 0 ? [] : [healthFlags.join(' '), openFlags.join(' ')];
 }
 
 /** The macOS helper: arguments pid, staged bundle, current bundle, expected version, archive, digest. */

@@ -41,7 +41,7 @@ export function installFile(fs: InstallFS, from: string, to: string): void {
  * Runs `command health` and completes with its standard output when it exits 0 within the time limit, else with
  * the empty text. Never fails.
  */
-export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS): Promise<string> {
+export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFAULT_HEALTH_TIMEOUT_MS, flags: readonly string[] = []): Promise<string> {
   return new Promise<string>((resolve) => {
     let settled = false;
     const finish = (output: string): void => {
@@ -53,7 +53,7 @@ export function runHealth(spawn: SpawnProcess, command: string, timeoutMs = DEFA
     let child: ReturnType<SpawnProcess>;
     try {
       // A group of its own, so that a run past its limit is ended with whatever it started (an AppImage's payload).
-      child = spawn(command, ['health'], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: process.platform !== 'win32' });
+      child = spawn(command, ['health', ...flags], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: process.platform !== 'win32' });
     } catch {
       resolve('');
       return;
@@ -97,6 +97,8 @@ export interface SupervisedSwap {
   readonly healthTimeoutMs?: number;
   /** The signed digest: the download is checked against it again right before it replaces the AppImage. */
   readonly sha256?: string;
+  /** Those of the launcher flags this machine's starts need that the `health` command accepts. */
+  readonly healthFlags?: readonly string[];
 }
 
 /** The SHA-256 of a file, read in pieces. */
@@ -132,7 +134,7 @@ export async function swapAppImage(options: SupervisedSwap): Promise<void> {
     fs.renameSync(backup, appImage);
     throw new Error(`install update failed: ${(error as Error).message}`);
   }
-  const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs);
+  const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs, options.healthFlags ?? []);
   if (!healthyAtVersion(output, version)) {
     fs.rmSync(appImage, { force: true });
     fs.renameSync(backup, appImage);

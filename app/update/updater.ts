@@ -16,7 +16,7 @@ import {
   type ArtifactKind,
   type Manifest,
 } from './manifest';
-import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript } from './applyScripts';
+import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript, startFlagArgs } from './applyScripts';
 import { STAGING_DIR_NAME, findFailedApply, pruneStagedVersions, pruneStagedVersionsSteps, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
 import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
@@ -95,6 +95,10 @@ export interface DesktopUpdaterOptions {
   readonly note?: (text: string) => void;
   /** This installation's rollout identifier; read from (or made in) the user-data directory when absent. */
   readonly installationId?: string;
+  /** The launcher flags every start of the installed executable needs on this machine. */
+  readonly launcherFlags?: readonly string[];
+  /** Those of them that the `health` command accepts (the grammar's own list). */
+  readonly healthFlags?: readonly string[];
 }
 
 export interface CheckOptions {
@@ -143,6 +147,8 @@ export class DesktopUpdater {
   private readonly onStatus: ((status: UpdateStatus) => void) | undefined;
   private readonly now: () => number;
   private readonly healthTimeoutMs: number;
+  private readonly launcherFlags: readonly string[];
+  private readonly healthFlags: readonly string[];
   private readonly archives: ArchiveTreatment | undefined;
   private readonly env: Record<string, string | undefined> | undefined;
   private readonly manifestLimits: TransferLimits;
@@ -181,6 +187,8 @@ export class DesktopUpdater {
     this.onStatus = options.onStatus;
     this.now = options.now ?? Date.now;
     this.healthTimeoutMs = options.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
+    this.launcherFlags = options.launcherFlags ?? [];
+    this.healthFlags = options.healthFlags ?? [];
     this.archives = options.archives;
     this.env = options.env;
     this.manifestLimits = { ...SMALL_FILE_LIMITS, ...options.manifestLimits };
@@ -391,7 +399,7 @@ export class DesktopUpdater {
     this.fs.chmodSync(next, 0o755);
     const script = this.writeApplyScript(staged.updateDir, linuxApplyScript({ healthTimeoutMs: this.healthTimeoutMs }));
     // The helper checks the staged AppImage against the signed digest again right before it moves it into place.
-    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0', digest] };
+    return { command: '/bin/sh', args: [script, String(this.pid), next, this.appImage, version, relaunch ? '1' : '0', digest, ...startFlagArgs(this.healthFlags, this.launcherFlags)] };
   }
 
   private writeApplyScript(updateDir: string, text: string): string {
@@ -433,6 +441,7 @@ export class DesktopUpdater {
       downloadPath: staged.downloadPath,
       healthTimeoutMs: this.healthTimeoutMs,
       ...(sha256 !== undefined ? { sha256 } : {}),
+      healthFlags: this.healthFlags,
     });
   }
 

@@ -8,9 +8,17 @@ import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/plat
 import type { ChromiumApp } from '../../app/platform/chromium/app';
 import { TOLERATED_SWITCHES } from '../../app/shell/cli';
 import { chromiumPath } from '../../harness/browser';
-import { findProgram } from '../../harness/processes';
+import { descendants, findProgram, processGone } from '../../harness/processes';
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 import { runEngineContract, type ContractEngine } from '../support/engineContract';
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 
@@ -97,6 +105,19 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
             return { program: as === '--as=other' ? ('other' as const) : ('app' as const), args };
           });
       },
+      // A fault in the renderer: the browser's crash handler writes its dump as for a real one.
+      crashRenderer: async () => {
+        for (const pid of descendants(process.pid)) {
+          if (!processGone(pid) && commandLine(pid).includes('--type=renderer')) process.kill(pid, 'SIGSEGV');
+        }
+      },
+      askPermission: async (win) =>
+        (await win.webContents.executeJavaScript(
+          "(async () => ({ granted: (await Notification.requestPermission()) === 'granted', state: (await navigator.permissions.query({ name: 'notifications' })).state }))()",
+        )) as { granted: boolean; state: string },
+      // The engine runs in this process: the signal is this process's own.
+      signals: process,
+      signal: (name) => process.kill(process.pid, name),
       dispose: () => engine.close(),
     };
   }
@@ -107,6 +128,8 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
     exceptions: {
       'a check box has toggled when its click handler runs, which gets the menu item, not the template':
         'this engine has no native menus: a menu is only held, and nothing can click its items',
+      'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes':
+        'a Linux session end reaches this engine as a termination signal (the signal rule); there is no session-end event',
     },
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 
 import { linuxApplyScript, macApplyScript } from '../../app/update/applyScripts';
-import { fakeAppImage } from '../support/release';
+import { fakeAppImage, fakeRestrictedAppImage } from '../support/release';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qv apply '));
@@ -39,9 +39,10 @@ function linuxSetup(t: { after(fn: () => void): void }, next: Health | null, hea
   writeFileSync(helper, linuxApplyScript({ healthTimeoutMs, ...POLL }), { mode: 0o700 });
   // The digest the signed manifest gave for the staged file.
   let digest = next ? sha256(nextPath) : 'a'.repeat(64);
+  // The relaunch flag, then the launcher flags of the health run and of the reopen, if any.
   const run = (...flag: string[]) => {
     // A pid that has already exited: the helper does not wait.
-    const result = spawnSync('/bin/sh', [helper, '999999999', nextPath, current, '2.0.0', flag[0] ?? '', ...(flag.length > 1 ? flag.slice(1) : [digest])], { encoding: 'utf8', timeout: 20_000 });
+    const result = spawnSync('/bin/sh', [helper, '999999999', nextPath, current, '2.0.0', flag[0] ?? '', digest, ...flag.slice(1)], { encoding: 'utf8', timeout: 20_000 });
     return result.status;
   };
   const settle = () => spawnSync('/bin/sh', ['-c', 'sleep 0.3']);
@@ -77,6 +78,17 @@ describe('Linux apply helper', () => {
       assert.equal(readOr(s.oldStarts), null);
       assert.deepEqual(readdirSync(join(s.helper, '..')), ['apply.sh'], 'no log or health output left behind');
     }
+  });
+
+  it('on a machine that needs the launcher flags, the health run and the reopen carry them, and the update holds', (t) => {
+    const s = linuxSetup(t, { version: '2.0.0' });
+    fakeRestrictedAppImage(s.nextPath, { version: '2.0.0' }, s.newStarts);
+    s.setDigest(sha256(s.nextPath));
+    assert.equal(s.run('1', '--no-sandbox --disable-gpu', '--no-sandbox --disable-gpu --disable-gpu-sandbox'), 0);
+    s.settle();
+    assert.equal(existsSync(s.marker), false, readOr(s.marker) ?? '');
+    assert.equal(JSON.parse(spawnSync(s.current, ['health', '--no-sandbox'], { encoding: 'utf8' }).stdout).version, '2.0.0');
+    assert.equal(readOr(s.newStarts), 'started --no-sandbox --disable-gpu --disable-gpu-sandbox\n');
   });
 
   it('rolls back on every failure, writes the marker, and reopens the old version only with the flag on', (t) => {

@@ -18,7 +18,9 @@ import {
 import { autostartEntryContent, autostartEntryPath, loginItemEnabled, setLoginItemEnabled, type LoginItemContext } from '../../app/integration/loginItem';
 import { findProgram } from '../../harness/processes';
 import { EXEC_CASES } from '../support/desktopEntries';
-import { StandInFramework } from '../support/standIn';
+import { fakeRestrictedAppImage } from '../support/release';
+import { readyHarness, startHarnessFor } from '../support/shellHarness';
+import { StandInFramework, type StandInMenu } from '../support/standIn';
 
 const ICON_SOURCE = join(__dirname, '..', '..', 'app', 'icons', 'linux', '512x512.png');
 const LINK = 'quorvane://auth/callback?token=t&nonce=n';
@@ -184,6 +186,30 @@ describe('launch at login', () => {
     assert.equal(setLoginItemEnabled(context, false), '');
     assert.equal(loginItemEnabled(context), false);
     assert.equal(setLoginItemEnabled(context, false), '');
+  });
+
+  test('Linux: on a machine that needs the launcher flags, the login entry starts the app with them', async (t) => {
+    const home = tempDir(t);
+    const target = join(home, 'Quorvane.AppImage');
+    const starts = join(home, 'starts');
+    fakeRestrictedAppImage(target, { version: '2.0.0' }, starts);
+    const harness = startHarnessFor(t, {
+      platform: 'linux',
+      execPath: target,
+      userArgs: ['--no-sandbox', '--disable-gpu'],
+      prepare: (framework) => {
+        framework.app.paths.home = home;
+        framework.app.isPackaged = true;
+      },
+    });
+    await readyHarness(harness);
+    const tray = harness.framework.trays[0] ?? assert.fail('no tray');
+    (tray.menu as StandInMenu).click('Launch at login');
+    const entry = fs.readFileSync(autostartEntryPath(home), 'utf8');
+    const exec = (entry.match(/^Exec=(.*)$/m) ?? assert.fail(entry))[1].split(' ').filter((arg) => arg !== '%U');
+    const run = spawnSync(exec[0], exec.slice(1), { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(fs.readFileSync(starts, 'utf8'), 'started --no-sandbox --disable-gpu\n');
   });
 
   test('macOS and Windows: the framework\'s login-item flag', () => {

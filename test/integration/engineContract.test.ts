@@ -28,7 +28,12 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
         setImmediate(() => {
           // A newer load replaced this one meanwhile, or the page is gone.
           if (page.loads.length !== started || page.isDestroyed()) return;
-          if (target === site.slow) return;
+          if (target === site.hang) return;
+          // Its document arrives, and never finishes.
+          if (target === site.slow) {
+            page.navigate(target);
+            return;
+          }
           if (target === site.refused) page.failLoad(-102, 'ERR_CONNECTION_REFUSED', target);
           else page.completeLoad(target);
         });
@@ -44,6 +49,16 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
     otherProgram: { execPath: OTHER_PROGRAM, leadingArgs: [] },
     launched: () =>
       framework.app.relaunched.map(({ execPath, args }) => ({ program: execPath === OTHER_PROGRAM ? ('other' as const) : ('app' as const), args })),
+    askPermission: async (win) => {
+      const page = win.webContents;
+      const session = framework.session.defaultSession;
+      const granted = await session.requestPermission(page, 'notifications', page.getURL());
+      return { granted, state: session.checkPermission(page, 'notifications', new URL(page.getURL()).origin) ? 'granted' : 'denied' };
+    },
+    endSession: () => framework.endSession(),
+    crashRenderer: async (win) => framework.crashRenderer(win as StandInWindow),
+    signals: framework.signals,
+    signal: (name) => framework.signal(name),
     clickMenuItem: (menu, label) => (menu as StandInMenu).click(label),
     dispose: async () => undefined,
   };

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { nodeSpawn } from '../../app/update/helperProcess';
 import { healthyAtVersion, installFile, runHealth, swapAppImage } from '../../app/update/supervisedApply';
 import { DesktopUpdater } from '../../app/update/updater';
-import { fakeAppImage, startTestRelease } from '../support/release';
+import { fakeAppImage, fakeRestrictedAppImage, startTestRelease } from '../support/release';
 
 function tempIn(base: string, t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(base, 'qv-swap-'));
@@ -123,6 +123,16 @@ describe('supervised swap', () => {
     });
     assert.equal(version(appImage), '1.0.0');
     assert.ok(existsSync(download));
+  });
+
+  it('on a machine that needs the launcher flags, the health run carries them', async (t) => {
+    const install = tempIn(tmpdir(), t);
+    const appImage = join(install, 'Quorvane.AppImage');
+    const download = join(install, 'download.AppImage');
+    fakeAppImage(appImage, { version: '1.0.0' });
+    fakeRestrictedAppImage(download, { version: '2.0.0' });
+    await swapAppImage({ fs: require('node:fs'), spawn: nodeSpawn, appImage, version: '2.0.0', downloadPath: download, healthFlags: ['--no-sandbox', '--disable-gpu'] });
+    assert.equal(existsSync(`${appImage}.old`), false);
   });
 
   it('copies across file systems through a temporary file, with the same result as a rename', async (t) => {

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { OFFLINE_PAGE_PATH } from '../../app/navigation/connectivity';
 import { CRASH_PAGE_PATH } from '../../app/navigation/rendererCrash';
 import { BRIDGE_PRELOAD_PATH } from '../../app/shell/window';
@@ -15,7 +16,7 @@ import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../
 import type { FrameworkWindow } from '../../app/platform/framework';
 import { flushPromises } from '../support/fakeClock';
 import { readyHarness, startHarnessFor, type Harness, type HarnessOptions } from '../support/shellHarness';
-import { StandInFramework, type StandInWindow } from '../support/standIn';
+import { StandInEvent, StandInFramework, type StandInWindow } from '../support/standIn';
 
 const APP = 'http://127.0.0.1:8899/dashboard';
 
@@ -379,6 +380,21 @@ test('window rules: only a main-frame, non-aborted failure of an app URL takes t
   assert.deepEqual(urlLoads(h.win), [APP, APP]);
 });
 
+test('a failed load leaves the engine\'s error page: it gets no marker check, no second offline page, and does not show the window', async (t) => {
+  const h = await started(t);
+  const page = h.win.webContents;
+  page.scriptResult = false;
+  page.failLoad(-102, 'ERR_CONNECTION_REFUSED', APP, true);
+  await flushPromises();
+  assert.deepEqual(page.scripts, [], 'no marker check');
+  assert.deepEqual(fileLoads(h.win), [{ target: OFFLINE_PAGE_PATH, query: { retry: '60' } }]);
+  h.clock.advance(2000);
+  assert.equal(h.win.isVisible(), false, 'not shown on the error page');
+  page.completeLoad(pathToFileURL(OFFLINE_PAGE_PATH).href);
+  h.clock.advance(2000);
+  assert.equal(h.win.isVisible(), true, 'shown on the offline page');
+});
+
 test('window rules: a 503 goes offline without becoming the last page; a 404 without the marker goes offline once loaded', async (t) => {
   const h = await started(t);
   const page = h.win.webContents;
@@ -563,6 +579,18 @@ test('window state: a minimized window saves its normal bounds, not the platform
   assert.deepEqual(readState(h), { maximized: false, x: 100, y: 120, width: 1100, height: 760 });
 });
 
+test('a Windows session end saves the window state and stops the runtime, though no quit event follows it', async (t) => {
+  const h = await started(t, { platform: 'win32' });
+  await landOnApp(h.win);
+  const supervisor = h.shell.state.runtimeSupervisor ?? assert.fail('no runtime supervisor');
+  const stop = t.mock.method(supervisor, 'stop');
+  h.win.setBounds({ x: 40, y: 50, width: 1000, height: 700 });
+  h.win.emit('session-end', new StandInEvent());
+  assert.deepEqual(readState(h), { maximized: false, x: 40, y: 50, width: 1000, height: 700 });
+  assert.equal(stop.mock.callCount(), 1);
+  assert.equal(h.logLines().at(-1), '[lifecycle] shutting down');
+});
+
 /** A window on an app page whose `beforeunload` refuses to be left (unsaved changes). */
 async function withUnsavedChanges(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Promise<Harness & { win: StandInWindow }> {
   const h = await started(t, options);
@@ -584,6 +612,24 @@ test('unsaved changes: the shell\'s own quits go ahead without asking', async (t
     assert.equal(h.win.isDestroyed(), true, name);
     assert.equal(h.framework.dialog.shown.length, 0, `${name} asks nobody`);
   }
+});
+
+test('unsaved changes: a termination signal quits without asking, though the framework quits by itself on it too', async (t) => {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const h = await withUnsavedChanges(t);
+    h.framework.signal(signal);
+    await flushPromises();
+    assert.deepEqual(h.framework.app.ended, { how: 'quit', code: 0 }, signal);
+    assert.equal(h.framework.dialog.shown.length, 0, `${signal} asks nobody`);
+  }
+  // A quit that hangs (a page that never answers): the second signal no longer waits, and says no orderly exit.
+  const h = await withUnsavedChanges(t);
+  h.framework.app.on('before-quit', (event) => event.preventDefault());
+  h.framework.signal('SIGTERM');
+  assert.equal(h.framework.app.ended, null);
+  h.framework.signal('SIGTERM');
+  assert.deepEqual(h.framework.app.ended, { how: 'exit', code: 1 });
+  assert.equal(h.logLines().some((line) => line.startsWith('[lifecycle] exited code=')), false);
 });
 
 test('unsaved changes: the shell\'s own loads go ahead (sign-in callback, offline page)', async (t) => {

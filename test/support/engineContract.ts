@@ -7,7 +7,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions } from '../../app/platform/framework';
+import { listCrashDumps } from '../../app/diagnostics/crashDumps';
+import type { Framework, FrameworkEvent, FrameworkMenu, FrameworkWindow, MenuItemOptions, RenderProcessGoneDetails } from '../../app/platform/framework';
+import { QUIT_SIGNALS, type QuitSignal, type SignalSource } from '../../app/shell/signals';
 
 /** One engine, fresh for each case. */
 export interface ContractEngine {
@@ -30,12 +32,22 @@ export interface ContractEngine {
   readonly otherProgram: { readonly execPath: string; readonly leadingArgs: readonly string[] };
   /** The instances started so far (relaunches), each as which program and the arguments it got after the leading ones. */
   launched(): Array<{ program: 'app' | 'other'; args: string[] }>;
+  /** The window's page asks for the notifications permission as a page does, then queries it. */
+  askPermission(win: FrameworkWindow): Promise<{ granted: boolean; state: string }>;
+  /** Where the process's termination signals arrive for a listener of the shell's. */
+  readonly signals: SignalSource;
+  /** Delivers a termination signal to the engine's process, as the operating system would. */
+  signal(name: QuitSignal): void;
+  /** The window's renderer crashes, as a fault in it would crash it. */
+  crashRenderer(win: FrameworkWindow): Promise<void>;
+  /** The user's session ends as on Windows (log off, shutdown); absent where the engine has no such event. */
+  endSession?(): void;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
   clickMenuItem?(menu: FrameworkMenu, label: string): void;
   dispose(): Promise<void>;
 }
 
-/** Pages served on loopback for the cases: `page(n)` answers at once, `slow` never finishes. */
+/** Pages served on loopback for the cases: `page(n)` answers at once, `slow` never finishes, `hang` never answers. */
 export interface ContractSite {
   readonly origin: string;
   /** Answers with a body and `cache-control: max-age=3600`, and counts the requests that reached it. */
@@ -43,6 +55,8 @@ export interface ContractSite {
   cacheableRequests(): Array<{ cacheControl: string }>;
   page(n: number): string;
   readonly slow: string;
+  /** Never answers at all: a navigation there never gets a document. */
+  readonly hang: string;
   /** A port nobody listens on: loads there fail as refused. */
   readonly refused: string;
 }
@@ -204,32 +218,158 @@ const rules = {
     assert.equal(page.getURL(), site().page(2));
   },
 
-  'loadURL settles when the load finishes or fails, not at once': async (engine: ContractEngine) => {
+  'loadURL settles when the load finishes, not at once; a load another one replaced rejects with ERR_ABORTED': async (engine: ContractEngine) => {
     await engine.becomeReady();
-    const win = engine.createWindow();
-    const page = win.webContents;
+    const page = engine.createWindow().webContents;
+    const failures: string[] = [];
+    page.on('did-fail-load', (_event, code: number, _description, url: string) => failures.push(`${code} ${url}`));
+    for (const target of [site().slow, site().hang]) {
+      const replaced = page.loadURL(target);
+      replaced.catch(() => undefined);
+      assert.equal(await outcomeWithin(replaced, SETTLE_MS), 'pending', `${target}: a load that has not finished has not settled`);
+      await page.loadURL(site().page(1));
+      assert.equal(await outcomeWithin(replaced, 0), 'rejected', target);
+      await assert.rejects(replaced, (error) => errorCode(error) === 'ERR_ABORTED');
+    }
+    // A navigation that never got a document is not reported as a failure.
+    assert.deepEqual(
+      failures.filter((failure) => failure.endsWith(site().hang)),
+      [],
+    );
+  },
+
+  'a failed load reports the failure, then its error page finishes under the failed address, then it rejects': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const page = engine.createWindow().webContents;
     const seen: string[] = [];
-    page.on('did-finish-load', () => seen.push('did-finish-load'));
     page.on('did-fail-load', (_event, code: number, _description, url: string, isMainFrame: boolean) => {
       if (isMainFrame) seen.push(`did-fail-load ${code} ${url}`);
     });
-    const slow = page.loadURL(site().slow);
-    slow.catch(() => undefined);
-    assert.equal(await outcomeWithin(slow, SETTLE_MS), 'pending', 'a load that has not finished has not settled');
-    await page.loadURL(site().page(1)).then(() => seen.push('resolved'));
-    assert.equal(await outcomeWithin(slow, 0), 'rejected');
-    await assert.rejects(slow, (error) => errorCode(error) === 'ERR_ABORTED');
+    page.on('did-finish-load', () => seen.push(`did-finish-load ${page.getURL()}`));
     await page.loadURL(site().refused).then(
       () => assert.fail('a refused connection fails the load'),
       (error: unknown) => seen.push(`rejected ${errorCode(error)}`),
     );
-    assert.deepEqual(seen, [
-      `did-fail-load -3 ${site().slow}`,
-      'did-finish-load',
-      'resolved',
-      `did-fail-load -102 ${site().refused}`,
-      'rejected ERR_CONNECTION_REFUSED',
-    ]);
+    assert.deepEqual(seen, [`did-fail-load -102 ${site().refused}`, `did-finish-load ${site().refused}`, 'rejected ERR_CONNECTION_REFUSED']);
+    // The next load, started at once, is settled by its own finish, not by the error page's.
+    await page.loadURL(site().page(2));
+    assert.equal(page.getURL(), site().page(2));
+    assert.equal(seen.at(-1), `did-finish-load ${site().page(2)}`);
+  },
+
+  'a page’s permission requests and queries are answered by the session’s handlers, for the page’s origin': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const session = engine.framework.session.defaultSession;
+    let allow = true;
+    const requested: string[] = [];
+    session.setPermissionRequestHandler((_page, permission, callback, details) => {
+      if (permission === 'notifications') requested.push(new URL(details.requestingUrl).origin);
+      callback(allow && permission === 'notifications');
+    });
+    session.setPermissionCheckHandler((_page, permission, origin) => allow && permission === 'notifications' && origin === site().origin);
+    const win = await loaded(engine);
+    assert.deepEqual(await engine.askPermission(win), { granted: true, state: 'granted' });
+    assert.ok(requested.includes(site().origin), 'asked with the page’s origin');
+    allow = false;
+    await win.webContents.loadURL(site().page(2));
+    assert.deepEqual(await engine.askPermission(win), { granted: false, state: 'denied' });
+  },
+
+  'window-all-closed comes when the last window closes, but not when a quit closes the windows': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    let announced = 0;
+    app.on('window-all-closed', () => announced++);
+    const closed = (win: FrameworkWindow): Promise<void> => new Promise((resolve) => win.on('closed', () => resolve()));
+    const [first, second] = [await loaded(engine, 1), await loaded(engine, 2)];
+    let gone = closed(first);
+    first.close();
+    await gone;
+    await pause(SETTLE_MS);
+    assert.equal(announced, 0, 'another window is still open');
+    gone = closed(second);
+    second.close();
+    await gone;
+    await waitUntil('window-all-closed', () => announced === 1);
+    assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 0);
+    await loaded(engine, 3);
+    app.quit();
+    assert.equal(await engine.ended(), 0);
+    await pause(SETTLE_MS);
+    assert.equal(announced, 1, 'not during the quit');
+  },
+
+  'a crashed renderer is reported with its reason and exit code, its dump lands in the crash-dump path set before the reporter started, and a new load brings the page back': async (engine: ContractEngine) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-contract-dumps-'));
+    try {
+      const { app, crashReporter } = engine.framework;
+      app.setPath('crashDumps', dir);
+      crashReporter.start({ uploadToServer: false });
+      await engine.becomeReady();
+      const win = await loaded(engine);
+      const gone: RenderProcessGoneDetails[] = [];
+      win.webContents.on('render-process-gone', (_event, details) => gone.push(details));
+      await engine.crashRenderer(win);
+      await waitUntil('render-process-gone', () => gone.length === 1);
+      assert.equal(gone[0].reason, 'crashed');
+      assert.equal(typeof gone[0].exitCode, 'number');
+      assert.equal(win.webContents.isCrashed(), true);
+      await waitUntil('a crash dump', () => listCrashDumps(dir).length > 0);
+      await win.webContents.loadURL(site().page(2));
+      assert.equal(win.webContents.isCrashed(), false);
+      assert.equal(win.webContents.getURL(), site().page(2));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+
+  'a message box with no parent is shown while no window exists, and resolves with a button and the check box': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 0);
+    const result = await engine.framework.dialog.showMessageBox({ type: 'question', message: 'Contract?', buttons: ['Yes', 'No'], cancelId: 1, checkboxLabel: 'Remember', checkboxChecked: true });
+    assert.ok([0, 1].includes(result.response), String(result.response));
+    assert.equal(typeof result.checkboxChecked, 'boolean');
+  },
+
+  'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const endSession = engine.endSession;
+    if (!endSession) throw new Error('the engine has no session end');
+    const { app } = engine.framework;
+    const seen: string[] = [];
+    app.on('before-quit', () => seen.push('before-quit'));
+    app.on('will-quit', () => seen.push('will-quit'));
+    const windows = [await loaded(engine, 1), await loaded(engine, 2)];
+    windows.forEach((win, i) => win.on('session-end', () => seen.push(`session-end ${i}`)));
+    endSession();
+    await pause(SETTLE_MS);
+    assert.deepEqual(seen, ['session-end 0', 'session-end 1']);
+  },
+
+  'a termination signal reaches the process’s own listener, and the engine ends by itself, if at all, only by the orderly quit': async (engine: ContractEngine) => {
+    await engine.becomeReady();
+    const { app } = engine.framework;
+    const seen: string[] = [];
+    app.on('before-quit', () => seen.push('before-quit'));
+    app.on('quit', (_event, code) => seen.push(`quit ${code}`));
+    for (const name of QUIT_SIGNALS) {
+      let heard = false;
+      const listener = (): void => {
+        heard = true;
+      };
+      engine.signals.on(name, listener);
+      try {
+        engine.signal(name);
+        await waitUntil(`the ${name} listener`, () => heard);
+      } finally {
+        engine.signals.removeListener(name, listener);
+      }
+    }
+    await pause(SETTLE_MS);
+    if (seen.length > 0) {
+      assert.deepEqual(seen, ['before-quit', 'quit 0']);
+      assert.equal(await engine.ended(), 0);
+    }
   },
 
   'executeJavaScript waits until the page has stopped loading': async (engine: ContractEngine) => {
@@ -391,6 +531,10 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
       response.end('missing');
       return;
     }
+    if (request.url === '/hang') {
+      held.push(response);
+      return;
+    }
     if (request.url === '/slow') {
       // Headers and the start of a body, never the end: the load cannot finish.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -411,7 +555,7 @@ function startSite(): Promise<{ server: Server; site: ContractSite; held: Server
           resolve({
             server,
             held,
-            site: { origin, cacheable: `${origin}/cacheable`, cacheableRequests: () => cacheable.slice(), page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, refused: `http://127.0.0.1:${port}/` },
+            site: { origin, cacheable: `${origin}/cacheable`, cacheableRequests: () => cacheable.slice(), page: (n) => `${origin}/page${n}`, slow: `${origin}/slow`, hang: `${origin}/hang`, refused: `http://127.0.0.1:${port}/` },
           }),
         );
       });

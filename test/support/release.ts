@@ -62,3 +62,16 @@ export function fakeAppImage(path: string, health: { version?: string; raw?: str
   );
   chmodSync(path, 0o755);
 }
+
+/**
+ * `fakeAppImage` on a machine whose sandbox cannot come up without `--no-sandbox` (restricted user namespaces): a
+ * start that lacks the flag aborts, as the engine does there, before it answers anything.
+ */
+export function fakeRestrictedAppImage(path: string, health: { version?: string }, record = `${path}.starts`): void {
+  fakeAppImage(path, health, record);
+  const body = readFileSync(path, 'utf8').replace(
+    '#!/bin/sh\n',
+    `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) ;; *) echo 'sandbox: no usable user namespace' >&2; exit 133;; esac\n`,
+  );
+  writeFileSync(path, body);
+}

@@ -21,6 +21,8 @@ export interface HarnessOptions {
   resourcesPath?: string;
   /** Adjust the stand-in before the shell starts. */
   prepare?: (framework: StandInFramework) => void;
+  /** Whether the desktop shows tray icons (a status area is there by default); 'probe' asks the real desktop in `env`. */
+  statusArea?: boolean | 'probe';
   /** Receives the desktop-integration commands instead of starting them. */
   commandRunner?: (command: string, args: readonly string[]) => void;
 }
@@ -59,12 +61,17 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     execPath,
     stderr: { write: (text: string) => stderr.push(text) },
     resourcesPath: options.resourcesPath,
+    signals: framework.signals,
   };
   const shell = startShell(
     framework,
     proc,
     { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [], isDevelopmentRun: options.isDevelopmentRun },
-    { timers: clock, commandRunner: options.commandRunner ?? (() => undefined) },
+    {
+      timers: clock,
+      commandRunner: options.commandRunner ?? (() => undefined),
+      ...(options.statusArea === 'probe' ? {} : { statusArea: async () => options.statusArea !== false }),
+    },
   );
   return {
     framework,

@@ -6,7 +6,9 @@
 // announces `quit`, second launches arrive only after ready with a reordered argument list, and what the framework
 // refuses before or after ready is refused here too. The engine contract suite holds it to that.
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   ChildProcessGoneDetails,
@@ -42,6 +44,10 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PathName,
+  PermissionCheckDetails,
+  PermissionCheckHandlerFunction,
+  PermissionName,
+  PermissionRequestHandler,
   Rectangle,
   RenderProcessGoneDetails,
   SaveDialogOptions,
@@ -51,6 +57,7 @@ import type {
   WindowOptions,
 } from '../../app/platform/framework';
 import { fileNativeImage } from '../../app/platform/chromium/nativeImage';
+import type { QuitSignal } from '../../app/shell/signals';
 
 type Listener = (...args: any[]) => void;
 
@@ -155,6 +162,24 @@ export class StandInDownloadItem extends Emitter implements FrameworkDownloadIte
 }
 
 export class StandInSession extends Emitter implements FrameworkSession {
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandlerFunction | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandlerFunction | null): void {
+    this.checkHandler = handler;
+  }
+  /** A page's permission request, as the framework decides it: by the handler, or granted without one. */
+  requestPermission(webContents: FrameworkWebContents, permission: PermissionName, requestingUrl: string, isMainFrame = true): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), { requestingUrl, isMainFrame }));
+  }
+  /** A page's permission query, as the framework answers it: by the handler, or granted without one. */
+  checkPermission(webContents: FrameworkWebContents | null, permission: PermissionName, requestingOrigin: string, details: PermissionCheckDetails = { isMainFrame: true }): boolean {
+    return this.checkHandler ? this.checkHandler(webContents, permission, requestingOrigin, details) : true;
+  }
   /** Starts a download as the engine would for a link or `downloadURL`. */
   startDownload(webContents: FrameworkWebContents, url: string, filename: string): StandInDownloadItem {
     const item = new StandInDownloadItem(url, filename);
@@ -174,6 +199,8 @@ export const ERR_ABORTED = -3;
 
 interface PendingLoad {
   readonly url: string;
+  /** The load's document has arrived: a stop now fails a document, not a navigation. */
+  committed?: boolean;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -229,10 +256,7 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   private startLoad(load: { kind: 'url' | 'file'; target: string; options?: LoadFileOptions }, url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new TypeError('Object has been destroyed'));
     // A page that refuses to be left keeps its document: the load is aborted before it starts.
-    if (!this.unloadAllowed()) {
-      this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', url, true);
-      return Promise.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
-    }
+    if (!this.unloadAllowed()) return Promise.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', url));
     this.abortPendingLoad();
     this.loads.push(load);
     this.loading = true;
@@ -255,12 +279,15 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     else pending.resolve();
   }
 
-  /** Another navigation replaces the pending load: it fails with ERR_ABORTED, reported first. */
+  /**
+   * Another navigation replaces the pending load: it rejects with ERR_ABORTED. The framework reports no failure for
+   * an aborted navigation; only a document that had arrived and is stopped is reported.
+   */
   private abortPendingLoad(): void {
     const pending = this.pendingLoad;
     if (!pending) return;
     this.pendingLoad = null;
-    this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
+    if (pending.committed) this.emit('did-fail-load', new StandInEvent(), ERR_ABORTED, 'ERR_ABORTED', pending.url, true);
     pending.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
   }
 
@@ -319,6 +346,9 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     this.currentURL = url;
     // A new document: the old one's `beforeunload` handler went with it.
     this.refusesUnload = false;
+    if (this.pendingLoad) this.pendingLoad.committed = true;
+    // A new document runs in a live renderer.
+    this.crashed = false;
     this.emit('did-navigate', new StandInEvent(), url, status, statusText);
   }
   navigateInPage(url: string, isMainFrame = true): void {
@@ -334,7 +364,11 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     pending?.resolve();
     this.stoppedLoading();
   }
-  /** A failed load; of the main frame, it rejects the pending load. */
+  /**
+   * A failed load. Of the main frame, as the framework does it: the failure, then the error page that the failed
+   * load leaves in its place (a document under the failed address whose finish is announced), then the pending
+   * load rejects. An aborted load leaves no error page.
+   */
   failLoad(errorCode: number, description: string, url: string, isMainFrame = true): void {
     if (!isMainFrame) {
       this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
@@ -342,8 +376,14 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
     }
     const pending = this.pendingLoad;
     this.pendingLoad = null;
-    this.loading = false;
     this.emit('did-fail-load', new StandInEvent(), errorCode, description, url, isMainFrame);
+    if (errorCode !== ERR_ABORTED && !this.destroyed) {
+      this.currentURL = url;
+      this.refusesUnload = false;
+      this.loading = false;
+      this.emit('did-finish-load');
+    }
+    this.loading = false;
     pending?.reject(loadError(errorCode, description, pending.url));
     this.stoppedLoading();
   }
@@ -463,6 +503,7 @@ export class StandInWindow extends Emitter implements FrameworkWindow {
     this.webContents.destroyed = true;
     this.owner.windowDestroyed(this);
     this.emit('closed');
+    this.owner.app.windowsGone();
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -780,14 +821,26 @@ class StandInApp extends Emitter implements FrameworkApp {
     if (this.ready) announce();
     else this.launchesBeforeReady.push(announce);
   }
+  /** The last window closed: announced unless a quit closed it; without a listener the framework quits. */
+  windowsGone(): void {
+    if (this.quitting || this.ended || this.owner.windows.length > 0) return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+  private quitting = false;
   private runQuit(): void {
     const beforeQuit = new StandInEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented || this.ended) return;
+    this.quitting = true;
     for (const window of this.owner.windows.slice()) {
       window.close();
-      if (!window.isDestroyed()) return; // a window refused: the quit is cancelled
+      if (!window.isDestroyed()) {
+        this.quitting = false;
+        return; // a window refused: the quit is cancelled
+      }
     }
+    this.quitting = false;
     const willQuit = new StandInEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented || this.ended) return;
@@ -865,9 +918,13 @@ export class StandInFramework implements Framework {
   openPathError = '';
   clipboardText = '';
   crashReporterOptions: CrashReporterOptions | null = null;
+  /** Where the started crash reporter writes its dumps; null until it starts. */
+  crashDumpsAtStart: string | null = null;
   /** What `net.fetch` answers; tests replace it. */
   fetchHandler: (input: string, init?: RequestInit) => Promise<Response> = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
 
+  /** The process's signal listeners (the shell's, through its process record). */
+  readonly signals = new EventEmitter();
   private readonly defaultSessionObject = new StandInSession();
   /** Like the framework's, the default session can be had only once the app is ready. */
   readonly session: { readonly defaultSession: StandInSession };
@@ -956,6 +1013,8 @@ export class StandInFramework implements Framework {
     this.crashReporter = {
       start(reporterOptions: CrashReporterOptions): void {
         framework.crashReporterOptions = reporterOptions;
+        // The reporter takes the crash-dump path once, when it starts.
+        framework.crashDumpsAtStart ??= framework.app.getPath('crashDumps');
       },
     };
     this.net = { fetch: (input: string, init?: RequestInit) => framework.fetchHandler(input, init) };
@@ -996,6 +1055,24 @@ export class StandInFramework implements Framework {
     const handler = this.ipcMain.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(senderEvent(sender), ...args);
+  }
+  /**
+   * A termination signal to the process, as the framework takes it: the process's own listeners run, and the
+   * framework quits in order by itself as well. The listeners come first: a page's refusal to be left needs a trip
+   * to the renderer, which the framework's own quit cannot beat.
+   */
+  signal(name: QuitSignal): void {
+    this.signals.emit(name);
+    if (this.app.isReady()) this.app.quit();
+  }
+  /** The window's renderer crashes: a started crash reporter writes its dump, then the page is gone. */
+  crashRenderer(win: StandInWindow, exitCode = 11): void {
+    if (this.crashDumpsAtStart !== null) writeFileSync(join(this.crashDumpsAtStart, `${randomUUID()}.dmp`), 'MDMP');
+    win.webContents.renderProcessGone({ reason: 'crashed', exitCode });
+  }
+  /** The user's Windows session ends: each window hears it, and the process is ended from outside, no quit event. */
+  endSession(): void {
+    for (const window of this.windows.slice()) window.emit('session-end', new StandInEvent());
   }
   /** Sends a one-way message as the page bridge would. */
   sendFromPage(channel: string, sender: StandInSender, ...args: unknown[]): void {

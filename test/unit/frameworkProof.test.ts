@@ -58,8 +58,18 @@ const faults: Array<[string, (source: string) => string]> = [
   ['a promise declared as a plain return', replacing('loadURL(url: string): Promise<void>;', 'loadURL(url: string): void;')],
   ['a clipboard write declared as a plain return', replacing('writeText(text: string): Promise<void>;', 'writeText(text: string): void;')],
   ['a wrong parameter type', replacing('setTitle(title: string): void;', 'setTitle(title: number): void;')],
+  ['an option the framework does not have', replacing('relaunch(options?: { args?: string[]; execPath?: string }): void;', 'relaunch(options?: { argv?: string[]; execPath?: string }): void;')],
+  [
+    'two parameters swapped in an overload',
+    replacing(
+      'showMessageBox(window: DialogParentWindow, options: MessageBoxOptions): Promise<MessageBoxResult>;',
+      'showMessageBox(options: MessageBoxOptions, window: DialogParentWindow): Promise<MessageBoxResult>;',
+    ),
+  ],
+  ['a parameter the framework requires left out', replacing('setPath(name: string, path: string): void;', 'setPath(name: string): void;')],
 ];
 
 test('every deliberate fault in the boundary fails the proof', () => {
-  for (const [name, edit] of faults) assert.notDeepEqual(proofErrors(edit), [], name);
+  const unproven = faults.filter(([, edit]) => proofErrors(edit).length === 0).map(([name]) => name);
+  assert.deepEqual(unproven, []);
 });

@@ -34,7 +34,7 @@ function host() {
   return { publish, artifact, fetch, requests, bodies };
 }
 
-function setup(t: { after(fn: () => void): void }, options: { platform?: string; arch?: string; appImage?: string; version?: string; spawn?: SpawnProcess } = {}) {
+function setup(t: { after(fn: () => void): void }, options: { platform?: string; arch?: string; appImage?: string; version?: string; spawn?: SpawnProcess; launcherFlags?: string[]; healthFlags?: string[] } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'qv-updater-unit-'));
   t.after(() => rmSync(userData, { recursive: true, force: true }));
   const h = host();
@@ -55,6 +55,8 @@ function setup(t: { after(fn: () => void): void }, options: { platform?: string;
     onStatus: (status) => statuses.push(status),
     now: () => now,
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.launcherFlags ? { launcherFlags: options.launcherFlags } : {}),
+    ...(options.healthFlags ? { healthFlags: options.healthFlags } : {}),
   });
   return { updater, userData, statuses, ...h, advance: (ms: number) => (now += ms) };
 }
@@ -176,6 +178,16 @@ describe('DesktopUpdater', () => {
       assert.equal(statSync(join(dir, 'apply.sh')).mode & 0o777, 0o700);
       assert.deepEqual(readdirSync(dir).sort(), ['Quorvane.AppImage.new', 'apply.sh']);
     }
+  });
+
+  it('hands the helper the launcher flags of the health run and of the reopen', async (t) => {
+    const { updater, publish, artifact, userData } = setup(t, { launcherFlags: ['--no-sandbox', '--disable-gpu', '--disable-gpu-sandbox'], healthFlags: ['--no-sandbox', '--disable-gpu'] });
+    publish({ version: '2.0.0', installs: { 'linux-amd64': artifact('Q.AppImage', Buffer.from('#!/bin/sh\n')) } });
+    await updater.check(true);
+    const launch = await updater.prepareApply();
+    assert.match(launch.args[6] ?? '', /^[0-9a-f]{64}$/, 'the digest comes before the flags');
+    assert.deepEqual(launch.args.slice(5), ['1', launch.args[6], '--no-sandbox --disable-gpu', '--no-sandbox --disable-gpu --disable-gpu-sandbox']);
+    assert.ok(launch.args[0].startsWith(join(userData, 'updates')));
   });
 
   it('refuses an AppImage update without an AppImage and an unknown kind, in the status too', async (t) => {

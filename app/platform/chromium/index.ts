@@ -195,7 +195,15 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   }, pendingDownloads);
 
   const dialog = createDrawnDialog({ browser, headless, homeDir: options.homeDir, productName: PRODUCT_NAME });
-  const session = new ChromiumSession({ cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined), dialog, downloadsDir: () => join(options.homeDir, 'Downloads') }, pendingDownloads);
+  const session = new ChromiumSession(
+    {
+      cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined),
+      setPermission: (permission, setting, origin) => browser.command('Browser.setPermission', { permission, setting, origin }),
+      dialog,
+      downloadsDir: () => join(options.homeDir, 'Downloads'),
+    },
+    pendingDownloads,
+  );
   browser.on('download', (guid: string, state: string, filePath?: string) => session.progress(guid, state, filePath));
 
   async function refreshGPU(): Promise<void> {

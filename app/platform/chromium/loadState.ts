@@ -9,6 +9,10 @@ import { ChromiumEvent } from './session';
 interface PendingLoad {
   readonly url: string;
   loaderId: string | undefined;
+  /** The load's own document arrived: stopping it now fails a document, not a navigation. */
+  committed?: boolean;
+  /** The load failed; it settles with this once its error page has loaded (or loading stops without one). */
+  failure?: NetError;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -28,6 +32,8 @@ export class LoadState {
   navigated = false;
   private currentLoaderId = '';
   private errorPage = false;
+  /** The loader of the last error page that finished loading. */
+  private loadedErrorPage = '';
   private readonly responses = new Map<string, { status: number; statusText: string }>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly reportedFailures = new Set<string>();
@@ -73,7 +79,15 @@ export class LoadState {
     if (!this.isMain(frameId) || !this.navigated) return;
     this.loading = false;
     this.options.emit('did-stop-loading');
+    // A failed load whose error page never came still settles.
+    const pending = this.pendingLoad;
+    if (pending?.failure) this.rejectPending(pending, pending.failure);
     this.checkStopped();
+  }
+
+  private rejectPending(pending: PendingLoad, error: NetError): void {
+    if (this.pendingLoad === pending) this.pendingLoad = null;
+    pending.reject(loadError(error, pending.url));
   }
 
   /** The main frame committed a document; returns the address to record for the frame, or null for none. */
@@ -83,6 +97,7 @@ export class LoadState {
     this.currentLoaderId = frame.loaderId;
     const pending = this.pendingLoad;
     if (pending && pending.loaderId !== undefined && pending.loaderId !== frame.loaderId) this.abortPending();
+    else if (pending && pending.loaderId === frame.loaderId && !frame.unreachableUrl) pending.committed = true;
     if (frame.unreachableUrl) {
       // The browser's error page: the framework reports the failure, not a navigation.
       this.errorPage = true;
@@ -102,11 +117,11 @@ export class LoadState {
     if (event.name !== 'load' || event.loaderId !== this.currentLoaderId) return;
     const pending = this.pendingLoad;
     if (this.errorPage) {
-      if (pending && pending.loaderId === event.loaderId) {
-        this.pendingLoad = null;
-        pending.reject(loadError(netError('ERR_FAILED'), pending.url));
-      }
+      // The framework announces the error page's finish too, and the failed load settles after it.
+      this.loadedErrorPage = event.loaderId;
       this.loading = false;
+      this.options.emit('did-finish-load');
+      if (pending && (pending.loaderId === event.loaderId || pending.failure)) this.rejectPending(pending, pending.failure ?? netError('ERR_FAILED'));
       this.checkStopped();
       return;
     }
@@ -148,20 +163,24 @@ export class LoadState {
   private failLoad(requestId: string, error: NetError, url: string, isMainFrame: boolean): void {
     if (isMainFrame) this.reportedFailures.add(requestId);
     const pending = this.pendingLoad;
-    const settles = isMainFrame && pending !== null && pending.loaderId === requestId;
-    if (settles) this.pendingLoad = null;
-    // An aborted request that no `loadURL` waits for is a navigation the page itself gave up.
-    if (error.code !== ABORTED.code || settles) this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, isMainFrame);
-    if (settles) pending.reject(loadError(error, pending.url));
+    const own = isMainFrame && pending !== null && pending.loaderId === requestId;
+    const aborted = error.code === ABORTED.code;
+    // The framework reports no aborted navigation; a stopped document of the pending load it does report.
+    if (!aborted || (own && pending.committed)) this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, isMainFrame);
+    if (own) {
+      // An aborted load leaves no error page to wait for.
+      if (aborted) this.rejectPending(pending, error);
+      else pending.failure ??= error;
+    }
     this.checkStopped();
   }
 
-  /** Another navigation replaced the pending load: reported as a failure with ERR_ABORTED, then rejected. */
+  /** Another navigation replaced the pending load: it rejects with ERR_ABORTED, reported only if its document had come. */
   abortPending(): void {
     const pending = this.pendingLoad;
     if (!pending) return;
     this.pendingLoad = null;
-    this.options.emit('did-fail-load', new ChromiumEvent(), ABORTED.code, ABORTED.name, pending.url, true);
+    if (pending.committed) this.options.emit('did-fail-load', new ChromiumEvent(), ABORTED.code, ABORTED.name, pending.url, true);
     pending.reject(loadError(ABORTED, pending.url));
     this.checkStopped();
   }
@@ -177,14 +196,21 @@ export class LoadState {
         (result) => {
           if (this.pendingLoad !== pending) return;
           if (result.errorText) {
-            this.pendingLoad = null;
             const error = netError(result.errorText);
+            const aborted = error.code === ABORTED.code;
             // The browser's error page stands for the address that failed.
-            if (error.code !== ABORTED.code) this.currentURL = url;
+            if (!aborted) this.currentURL = url;
             // Failures before any request (a refused scheme or port) have no network report of their own.
-            if (!result.loaderId || !this.reportedFailures.has(result.loaderId)) {
+            if (!aborted && (!result.loaderId || !this.reportedFailures.has(result.loaderId))) {
               this.options.emit('did-fail-load', new ChromiumEvent(), error.code, error.name, url, true);
             }
+            // A failure whose error page is still to load settles after that page's finish (the framework's order).
+            if (!aborted && result.loaderId && this.loadedErrorPage !== result.loaderId) {
+              pending.loaderId = result.loaderId;
+              pending.failure = error;
+              return;
+            }
+            this.pendingLoad = null;
             reject(loadError(error, url));
             this.checkStopped();
             return;

@@ -10,8 +10,11 @@ import type {
   FrameworkEvent,
   FrameworkSession,
   FrameworkWebContents,
+  PermissionCheckHandlerFunction,
+  PermissionRequestHandler,
   SaveDialogOptions,
 } from '../framework';
+import { OriginPermissions, type SetPermission } from './permissions';
 
 export class ChromiumEvent implements FrameworkEvent {
   defaultPrevented = false;
@@ -25,6 +28,8 @@ export class ChromiumEvent implements FrameworkEvent {
 
 export interface DownloadHost {
   cancel(guid: string): Promise<void>;
+  /** The browser's setting of one permission for one origin. */
+  setPermission: SetPermission;
   dialog: FrameworkDialog;
   /** Where a download without a save path is suggested. */
   downloadsDir(): string;
@@ -177,6 +182,7 @@ type WillDownloadListener = (event: FrameworkEvent, item: FrameworkDownloadItem,
 
 export class ChromiumSession extends EventEmitter implements FrameworkSession {
   private readonly items = new Map<string, ChromiumDownloadItem>();
+  private readonly permissions: OriginPermissions;
 
   constructor(
     private readonly host: DownloadHost,
@@ -184,6 +190,20 @@ export class ChromiumSession extends EventEmitter implements FrameworkSession {
     readonly pendingDir: string,
   ) {
     super();
+    this.permissions = new OriginPermissions(host.setPermission);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.setRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandlerFunction | null): void {
+    this.permissions.setCheckHandler(handler);
+  }
+
+  /** A page committed a document at `url`: its origin's permissions are settled by the handlers. */
+  pageCommitted(webContents: FrameworkWebContents, url: string): Promise<void> {
+    return this.permissions.committed(webContents, url);
   }
 
   override on(event: 'will-download', listener: WillDownloadListener): this;

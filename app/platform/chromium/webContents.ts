@@ -264,6 +264,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     this.leaveAskedAt = Number.NEGATIVE_INFINITY;
     const recorded = this.load.mainFrameNavigated(frame, url);
     if (recorded !== null) this.frames.setURL(frame.id, recorded);
+    if (recorded === url) void this.session.pageCommitted(this, url);
   }
 
   private consoleMessage(level: ConsoleLevel, message: string, lineNumber: number, sourceId: string): void {
