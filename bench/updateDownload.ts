@@ -62,7 +62,7 @@ async function baseline(url: string, file: string): Promise<number> {
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 async function main(): Promise<void> {
@@ -108,5 +108,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') void child(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+if (process.argv[2] === '--child') void child(process.argv[3], process.argv[4], process.argv[5]);
 else void main();

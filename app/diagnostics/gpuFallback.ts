@@ -76,7 +76,7 @@ export function resolveSoftwareRender(env: Readonly<Record<string, string | unde
     }
     return { force: false, source: 'env' };
   }
-  let present = false;
+  let present: boolean;
   try {
     present = fs.existsSync(markerPath);
   } catch {

@@ -37,7 +37,7 @@ export function writeFully(fd: number, text: string): void {
  * `terminal` is for the shell's own controls alone (the terminal update's progress line), which it writes as they
  * are; `isTTY` tells whether there is a terminal to draw on.
  */
-export function escapingStderr(fd: number, isTTY: boolean): { readonly isTTY: boolean; write(text: string): void; terminal(text: string): void } {
+export function escapingStderr(fd: number, isTTY: boolean): { readonly isTTY: boolean; write: (text: string) => void; terminal: (text: string) => void } {
   return {
     isTTY,
     write: (text: string): void => writeFully(fd, escapeTerminalText(text)),

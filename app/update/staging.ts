@@ -103,7 +103,7 @@ export function scanFailedApply(fs: StagingFS, stagingArea: string, runningVersi
   }
   let failure: ApplyFailure | null = null;
   if (pick) {
-    let text = '';
+    let text: string;
     try {
       text = fs.readFileSync(pick.marker, 'utf8');
     } catch {

@@ -31,7 +31,7 @@ export interface ContractEngine {
   /** The instances started so far (relaunches), each as which program and the arguments it got after the leading ones. */
   launched(): Array<{ program: 'app' | 'other'; args: string[] }>;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
-  clickMenuItem?(menu: FrameworkMenu, label: string): void;
+  clickMenuItem?: (menu: FrameworkMenu, label: string) => void;
   dispose(): Promise<void>;
 }
 

@@ -234,7 +234,7 @@ describe('DesktopUpdater', () => {
     assert.equal((await updater.check(true)).state, 'current');
     const launch = await applying;
     assert.equal(launch.args[2], join(userData, 'updates', '2.0.0', 'extracted', 'Quorvane.app'));
-    assert.ok(existsSync(launch.args[0]!), 'the helper is still there');
+    assert.ok(existsSync(launch.args[0]), 'the helper is still there');
     // Once the apply has settled, the next current check prunes it as usual.
     await updater.check(true);
     assert.equal(existsSync(join(userData, 'updates', '2.0.0')), false);
