@@ -149,7 +149,7 @@ const MUTATIONS: Array<(text: string) => string> = [
   (t) => {
     if (t.length === 0) return t;
     const at = int(t.length);
-    return t.slice(0, at) + percentEncodeChar(t[at]!) + t.slice(at + 1);
+    return t.slice(0, at) + percentEncodeChar(t[at]) + t.slice(at + 1);
   },
   (t) => t.replace(/%/, '%25'),
   (t) => t.replace(/[@+]/, (c) => percentEncodeChar(c)),
@@ -189,8 +189,8 @@ function run(): Tally {
   let composeNs = 0n;
   let baselineNs = 0n;
   let sink = 0;
-  const batch: string[] = new Array(BATCH);
-  const results: Array<string | undefined> = new Array(BATCH);
+  const batch = new Array<string>(BATCH);
+  const results = new Array<string | undefined>(BATCH);
 
   for (let done = 0; done < COUNT; ) {
     const n = Math.min(BATCH, COUNT - done);

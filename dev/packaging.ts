@@ -62,7 +62,7 @@ export function packagedAppFiles(projectDir: string, config: BuilderConfig): str
     for (const name of readdirSync(dir).sort()) {
       const path = join(dir, name);
       const stat = statSync(path);
-      if (!filter(path, stat as Stats)) continue;
+      if (!filter(path, stat)) continue;
       if (stat.isDirectory()) walk(path);
       else found.push(relative(projectDir, path));
     }
@@ -144,8 +144,13 @@ export interface PackContextLike {
  * The packager's `afterPack` hook (electron-builder.json): a package without the runtime executable would install a
  * shell whose local runtime can never start, and the packager itself only warns when the runtime's folder is missing.
  */
-export async function afterPack(context: PackContextLike): Promise<void> {
-  checkPackagedRuntime(context.packager.getResourcesDir(context.appOutDir), context.electronPlatformName);
+export function afterPack(context: PackContextLike): Promise<void> {
+  try {
+    checkPackagedRuntime(context.packager.getResourcesDir(context.appOutDir), context.electronPlatformName);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function copyTree(from: string, to: string): void {

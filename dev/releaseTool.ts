@@ -100,7 +100,7 @@ function artifactEntry(input: ReleaseArtifactInput, baseURL: string, outDir: str
   const bytes = readFileSync(input.file);
   const filename = basename(input.file);
   const target = join(outDir, filename);
-  let same = false;
+  let same: boolean;
   try {
     same = realpathSync(target) === realpathSync(input.file);
   } catch {
@@ -173,7 +173,7 @@ export function parseReleaseArgs(args: readonly string[]): ParsedArgs {
   const single = new Map<string, string>();
   const repeated = new Map<string, string[]>();
   for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
+    const arg = rest[i];
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 && !REPEATED.has(arg) ? arg.slice(0, eq) : arg;
     if (!KNOWN[command]!.includes(name)) throw new Error(`unknown ${command} option ${arg}`);

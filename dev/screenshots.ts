@@ -41,7 +41,7 @@ async function shoot(display: VirtualDisplay, scene: Scene): Promise<string> {
       await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
       // Shown, off its waiting place, and painted twice since.
       const place = await waitFor('the window on the screen', async () => {
-        const value = (await page.evaluate('[screenX, screenY, outerWidth, outerHeight]')) as number[];
+        const value = await page.evaluate<number[]>('[screenX, screenY, outerWidth, outerHeight]');
         return value[0] >= 0 && value[1] >= 0 ? value : undefined;
       });
       await scene.prepare?.(page);
@@ -84,7 +84,7 @@ function capture(display: VirtualDisplay, id: string, target: string): string {
   const fresh = `${target}.new.png`;
   x11(display, 'import', ['-window', id, '-frame', '-define', 'png:exclude-chunks=date,time', '+set', 'date:create', '+set', 'date:modify', fresh]);
   if (existsSync(target)) {
-    let differing = '';
+    let differing: string;
     try {
       execFileSync('compare', ['-metric', 'AE', target, fresh, 'null:'], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
       differing = '0';

@@ -156,7 +156,7 @@ export interface ShellPage {
   /** The window's page. */
   readonly page: Page;
   /** Drops the protocol connection; the shell and its browser stay. */
-  disconnect(): Promise<void>;
+  disconnect: () => Promise<void>;
 }
 
 /**

@@ -41,7 +41,7 @@ export interface CrashDumpFS {
   renameSync(from: string, to: string): void;
 }
 
-const realFS: CrashDumpFS = nodeFS as unknown as CrashDumpFS;
+const realFS: CrashDumpFS = nodeFS;
 
 export function crashDumpDir(userDataPath: string): string {
   return join(userDataPath, CRASH_DUMP_DIRNAME);

@@ -4,6 +4,7 @@ import * as nodeFS from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileAtomically } from '../platform/atomicFile';
 import type { ChildProcessGoneDetails } from '../platform/framework';
+import { RollingWindowCounter } from './rollingWindow';
 
 export const GPU_CRASH_WINDOW_MS = 60_000;
 export const MAX_GPU_CRASHES = 3;
@@ -29,24 +30,20 @@ export interface GPUCrashTrackerOptions {
 
 /** Counts GPU-process crashes inside a rolling window; the crash that completes a loop answers "fallback". */
 export class GPUCrashTracker {
-  private readonly windowMs: number;
   private readonly maxCrashes: number;
   private readonly now: () => number;
-  private crashes: number[] = [];
+  private readonly crashes: RollingWindowCounter;
 
   constructor(options: GPUCrashTrackerOptions = {}) {
-    this.windowMs = options.windowMs || GPU_CRASH_WINDOW_MS;
+    this.crashes = new RollingWindowCounter(options.windowMs || GPU_CRASH_WINDOW_MS);
     this.maxCrashes = options.maxCrashes || MAX_GPU_CRASHES;
     this.now = options.now ?? (() => Date.now());
   }
 
   record(details: { reason?: string } | null | undefined): 'fallback' | 'observe' {
     if (IGNORED_REASONS.has(details?.reason ?? '')) return 'observe';
-    const at = this.now();
-    this.crashes = this.crashes.filter((t) => at - t < this.windowMs);
-    this.crashes.push(at);
     // Not emptied: every further crash inside the window answers "fallback" again.
-    return this.crashes.length >= this.maxCrashes ? 'fallback' : 'observe';
+    return this.crashes.record(this.now()) >= this.maxCrashes ? 'fallback' : 'observe';
   }
 }
 
@@ -77,7 +74,7 @@ export function resolveSoftwareRender(env: Readonly<Record<string, string | unde
     }
     return { force: false, source: 'env' };
   }
-  let present = false;
+  let present: boolean;
   try {
     present = fs.existsSync(markerPath);
   } catch {

@@ -116,7 +116,7 @@ export function execEntryTarget(entry: string): string {
   const controls: Record<string, string> = { n: '\n', r: '\r', t: '\t' };
   let text = '';
   for (let i = 1; i < value.length; i++) {
-    const c = value[i] as string;
+    const c = value[i];
     if (c === '"') return text.replace(/%%/g, '%');
     if (c === '\\' && i + 1 < value.length) {
       if (value.startsWith('\\\\\\\\', i)) {
@@ -124,7 +124,7 @@ export function execEntryTarget(entry: string): string {
         i += 3;
         continue;
       }
-      const next = value[i + 1] as string;
+      const next = value[i + 1];
       if ('\\`"$'.includes(next)) {
         text += next;
         i++;
@@ -205,7 +205,7 @@ export function installIcon(fs: IntegrationFS, iconPath: string, iconSource: str
 
 /** "skipped", "unchanged", "installed" or "failed: {message}"; never raises. */
 export function installLinuxDesktopIntegration(options: LinuxIntegrationOptions): string {
-  const fs = options.fs ?? (nodeFS as unknown as IntegrationFS);
+  const fs = options.fs ?? (nodeFS);
   const run = options.run ?? detachedCommandRunner;
   const flags = options.flags ?? [];
   if (options.platform !== 'linux' || !options.packaged || options.env.QV_NO_DESKTOP_INTEGRATION === '1') return 'skipped';

@@ -44,7 +44,7 @@ export function autostartEntryContent(target: string, flags: readonly string[] =
 }
 
 function fsOf(context: LoginItemContext): LoginItemFS {
-  return context.fs ?? (nodeFS as unknown as LoginItemFS);
+  return context.fs ?? (nodeFS);
 }
 
 /** Read live each time, so an item removed in the system settings shows unticked. */

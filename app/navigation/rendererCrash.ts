@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { formatRendererGone, type RendererGoneDetails } from '../diagnostics/uiLog';
 import type { RenderProcessGoneDetails } from '../platform/framework';
+import { RollingWindowCounter } from '../diagnostics/rollingWindow';
 import type { ReconnectController } from './connectivity';
 import { maskURLSecrets } from '../diagnostics/masking';
 
@@ -38,21 +39,19 @@ export class RendererCrashTracker {
   readonly windowMs: number;
   readonly maxReloads: number;
   private readonly now: () => number;
-  private readonly crashes: number[] = [];
+  private readonly crashes: RollingWindowCounter;
 
   constructor(options: RendererCrashTrackerOptions = {}) {
     this.windowMs = options.windowMs || CRASH_WINDOW_MS;
     this.maxReloads = options.maxReloads || MAX_RELOADS_PER_WINDOW;
     this.now = options.now ?? (() => Date.now());
+    this.crashes = new RollingWindowCounter(this.windowMs);
   }
 
   record(details?: RendererGoneDetails | null): CrashDecision {
     if (NO_RELOAD_REASONS.includes(details?.reason ?? '')) return 'give-up';
-    const now = this.now();
-    while (this.crashes.length > 0 && now - this.crashes[0] >= this.windowMs) this.crashes.shift();
     // A crash that gives up counts too, so further crashes inside the window keep giving up.
-    this.crashes.push(now);
-    return this.crashes.length > this.maxReloads ? 'give-up' : 'reload';
+    return this.crashes.record(this.now()) > this.maxReloads ? 'give-up' : 'reload';
   }
 }
 

@@ -31,6 +31,7 @@ export function asFramework(main: typeof ElectronMain, common: typeof ElectronCo
 
 // Assignability lets a method declared `void` stand for one that returns a promise, and a caller of the boundary
 // would then never wait for it or see its failure. Each pair below must name no such member.
+/* eslint-disable @typescript-eslint/no-explicit-any -- `any[]` is what matches every parameter list */
 type Returned<T> = T extends (...args: any[]) => infer R ? R : never;
 type HiddenPromises<Boundary, Real> = {
   [K in keyof Boundary & keyof Real]: Boundary[K] extends (...args: any[]) => unknown
@@ -41,6 +42,7 @@ type HiddenPromises<Boundary, Real> = {
         : never
     : never;
 }[keyof Boundary & keyof Real];
+/* eslint-enable @typescript-eslint/no-explicit-any */
 type NoneOf<Names extends never> = Names;
 
 /** Never used at run time: compiling it is the proof. */

@@ -265,9 +265,11 @@ export interface IpcInvokeEvent {
 }
 
 export interface FrameworkIpcMain {
+  /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's own listener signatures */
   handle(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => unknown): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: (event: IpcInvokeEvent, ...args: any[]) => void): unknown;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
   removeAllListeners(channel?: string): unknown;
 }
 

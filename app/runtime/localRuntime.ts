@@ -45,6 +45,7 @@ export interface RuntimeChild {
   readonly pid?: number;
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the child process's own signature
   removeListener(event: 'exit' | 'error', listener: (...args: any[]) => void): unknown;
   kill(signal?: NodeJS.Signals): boolean;
 }

@@ -171,6 +171,7 @@ export function saveDialogOptions(options: unknown): SaveDialogOptions {
 /** What `saveFile` writes: `text` in its text form, empty when absent. */
 export function saveFileText(options: unknown): string {
   const value = option(options, 'text');
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the page sent, in its text form
   return value === undefined || value === null ? '' : String(value);
 }
 

@@ -69,7 +69,7 @@ function fileRecords(result: unknown): unknown {
   if (!Array.isArray(result)) return result;
   return result.map((record: unknown) => {
     if (typeof record !== 'object' || record === null || !('data' in record)) return record;
-    return { ...(record as Record<string, unknown>), data: toBytes((record as { data: unknown }).data) };
+    return { ...(record as Record<string, unknown>), data: toBytes((record).data) };
   });
 }
 
@@ -102,7 +102,7 @@ function subscriptions(warning: string, out: BridgeConsole): Subscriptions {
       for (const { handler } of registrations.slice()) {
         if (typeof handler !== 'function') continue;
         try {
-          const result: unknown = handler(...args);
+          const result = (handler as (...values: unknown[]) => unknown)(...args);
           if (typeof result === 'object' && result !== null && typeof (result as { then?: unknown }).then === 'function') {
             (result as PromiseLike<unknown>).then(undefined, report);
           }
@@ -204,6 +204,7 @@ function frameworkHost(): BridgeHost | undefined {
   if (typeof require !== 'function' || !runningProcess().versions?.electron) return undefined;
   let electron: typeof Electron | undefined;
   try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a sandboxed preload has only require
     electron = require('electron') as typeof Electron;
   } catch {
     return undefined;

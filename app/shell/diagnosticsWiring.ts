@@ -69,7 +69,7 @@ export interface Diagnostics {
 export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const { app, crashReporter } = options.framework;
   const { proc, state, log, timers } = options;
-  const fs = options.fs ?? (nodeFS as unknown as CrashDumpFS & MarkerFS & StatFS);
+  const fs = options.fs ?? (nodeFS);
   const dumpDir = crashDumpDir(options.userData);
   const markerPath = softwareRenderMarkerPath(options.userData);
   const gpuCrashTracker = new GPUCrashTracker({ now: () => timers.now() });

@@ -305,7 +305,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   }
 
   function onSecondLaunch(args: readonly string[]): void {
-    let parsed: ParsedCommand | null = null;
+    let parsed: ParsedCommand | null;
     try {
       parsed = parseDesktopCLI(args);
     } catch {

@@ -214,7 +214,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     void executeDesktopCLI({
       parsed,
       updater,
-      launchHelper: (description: never) => launch(description as LaunchDescription),
+      launchHelper: (description: never) => launch(description),
       info: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
       output: {
         write: (text: string) => {

@@ -72,7 +72,7 @@ export function run(spawn: SpawnProcess, command: string, args: readonly string[
     try {
       child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...(cwd !== undefined ? { cwd } : {}) });
     } catch (error) {
-      reject(error as Error);
+      reject(error);
       return;
     }
     const chunks: Buffer[] = [];
@@ -131,7 +131,8 @@ export async function launchUpdateHelper(
       }
     }
   }
-  let startError: Error | null = null;
+  // Declared wide: it is set from the child's error event, which the compiler cannot follow.
+  let startError = null as Error | null;
   let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   const started = new Promise<void>((resolve, reject) => {
     child.on('spawn', () => resolve());

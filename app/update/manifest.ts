@@ -72,7 +72,7 @@ export function selectArtifact(manifest: unknown, platform: string, arch: string
     default:
       return null;
   }
-  return found ? ({ ...found, kind } as SelectedArtifact) : null;
+  return found ? ({ ...found, kind }) : null;
 }
 
 export function installerURL(manifest: unknown, platform: string, arch: string): string {
@@ -87,7 +87,7 @@ function parseVersion(value: unknown): [bigint, bigint, bigint] | null {
   const match = VERSION_PATTERN.exec(String(value ?? '').trim());
   if (!match) return null;
   // Whole numbers of any length: BigInt keeps "99999999999999999999" exact.
-  return [BigInt(match[1]!), BigInt(match[2]!), BigInt(match[3]!)];
+  return [BigInt(match[1]), BigInt(match[2]), BigInt(match[3])];
 }
 
 /** Whitespace or a control character anywhere: text no release names itself with. */
@@ -113,7 +113,7 @@ export function newerVersion(latest: unknown, current: unknown): boolean {
   const b = parseVersion(current);
   if (!a || !b) return false;
   for (let i = 0; i < 3; i++) {
-    if (a[i]! !== b[i]!) return a[i]! > b[i]!;
+    if (a[i] !== b[i]) return a[i] > b[i];
   }
   return false;
 }

@@ -132,7 +132,7 @@ export async function swapAppImage(options: SupervisedSwap): Promise<void> {
     installFile(fs, downloadPath, appImage);
   } catch (error) {
     fs.renameSync(backup, appImage);
-    throw new Error(`install update failed: ${(error as Error).message}`);
+    throw new Error(`install update failed: ${(error as Error).message}`, { cause: error });
   }
   const output = await runHealth(options.spawn, appImage, options.healthTimeoutMs, options.healthFlags ?? []);
   if (!healthyAtVersion(output, version)) {

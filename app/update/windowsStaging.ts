@@ -203,7 +203,7 @@ export async function prepareWindows(options: PrepareWindowsOptions): Promise<Wi
   // An archive's own entry for its top level may carry another mode onto the directory.
   fs.chmodSync(extracted, WINDOWS_EXTRACTED_MODE);
 
-  let hasExecutable = false;
+  let hasExecutable: boolean;
   try {
     hasExecutable = fs.statSync(join(extracted, basename(executable))).isFile();
   } catch {

@@ -183,7 +183,7 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
     } finally {
       await reopened.disconnect().catch(() => undefined);
     }
-    await stopByPid(startedPids(w)[1]!);
+    await stopByPid(startedPids(w)[1]);
   });
 });
 

@@ -144,7 +144,7 @@ test('showNotification shows title and body; a click shows the window; no notifi
       [{ title: 'No body', body: '' }, true],
     ],
   );
-  b.framework.notifications[0]!.emit('click');
+  b.framework.notifications[0].emit('click');
   assert.equal(b.shown, 1);
 
   b.framework.notificationsSupported = false;
@@ -198,8 +198,8 @@ test('confirm: a warning box with defaults, modal to the main window, true only 
     cancelLabel: 'Keep',
   });
   assert.equal(answer, true);
-  assert.equal(b.framework.dialog.shown[1]!.parent, window);
-  assert.deepEqual(b.framework.dialog.shown[1]!.options, {
+  assert.equal(b.framework.dialog.shown[1].parent, window);
+  assert.deepEqual(b.framework.dialog.shown[1].options, {
     type: 'warning',
     buttons: ['Delete', 'Keep'],
     defaultId: 1,
@@ -212,8 +212,8 @@ test('confirm: a warning box with defaults, modal to the main window, true only 
   // A closed window is no parent.
   window.destroy();
   await b.invoke(BridgeChannel.Confirm, { detail: '' });
-  assert.equal(b.framework.dialog.shown[2]!.parent, null);
-  assert.equal('detail' in (b.framework.dialog.shown[2]!.options as object), false, 'an empty detail is not shown');
+  assert.equal(b.framework.dialog.shown[2].parent, null);
+  assert.equal('detail' in (b.framework.dialog.shown[2].options as object), false, 'an empty detail is not shown');
 });
 
 function files(dir: string, sizes: Record<string, number>): string[] {
@@ -227,7 +227,7 @@ function files(dir: string, sizes: Record<string, number>): string[] {
 test('openFiles: real files around maxBytes, in the dialog order; cancelled gives an empty list', async (t) => {
   const b = bridge(t);
   const [small, exact, over, large] = files(b.dir, { 'small.txt': 10, 'exact.bin': 1024, 'over.bin': 1025, 'large.bin': 2048 });
-  b.framework.dialog.openResult = { canceled: false, filePaths: [large!, small!, exact!, over!] };
+  b.framework.dialog.openResult = { canceled: false, filePaths: [large, small, exact, over] };
 
   const limited = (await b.invoke(BridgeChannel.OpenFiles, { maxBytes: 1024, multi: true })) as Array<Record<string, unknown>>;
   assert.deepEqual(
@@ -239,8 +239,8 @@ test('openFiles: real files around maxBytes, in the dialog order; cancelled give
       { name: 'over.bin', size: 1025, oversize: true, data: undefined },
     ],
   );
-  assert.equal('data' in limited[0]!, false, 'an oversize record carries no contents');
-  assert.deepEqual(Buffer.from(limited[1]!.data as Uint8Array), readFileSync(small!));
+  assert.equal('data' in limited[0], false, 'an oversize record carries no contents');
+  assert.deepEqual(Buffer.from(limited[1].data as Uint8Array), readFileSync(small));
 
   const unlimited = (await b.invoke(BridgeChannel.OpenFiles, { maxBytes: '1024' })) as Array<{ data?: Uint8Array }>;
   assert.deepEqual(
@@ -256,7 +256,7 @@ test('openFiles: real files around maxBytes, in the dialog order; cancelled give
 
   b.framework.dialog.openResult = { canceled: true, filePaths: [] };
   assert.deepEqual(await b.invoke(BridgeChannel.OpenFiles, { title: 'Attach', filters: [{ name: 'Images', extensions: ['png', 7] }, 'junk'] }), []);
-  assert.deepEqual(b.framework.dialog.shown[2]!.options, {
+  assert.deepEqual(b.framework.dialog.shown[2].options, {
     title: 'Attach',
     filters: [{ name: 'Images', extensions: ['png'] }],
     properties: ['openFile'],
@@ -290,10 +290,10 @@ test('openFiles: one file that cannot be examined or read fails the whole reques
   mkdirSync(folder);
   const removed = join(b.dir, 'removed.txt');
 
-  b.framework.dialog.openResult = { canceled: false, filePaths: [good!, folder] };
+  b.framework.dialog.openResult = { canceled: false, filePaths: [good, folder] };
   await assert.rejects(b.invoke(BridgeChannel.OpenFiles, { multi: true }), { code: 'EISDIR' });
 
-  b.framework.dialog.openResult = { canceled: false, filePaths: [good!, removed] };
+  b.framework.dialog.openResult = { canceled: false, filePaths: [good, removed] };
   await assert.rejects(b.invoke(BridgeChannel.OpenFiles, { multi: true }), { code: 'ENOENT' });
 });
 
@@ -310,7 +310,7 @@ test('pickPaths: folders or files, several when asked, hidden files on macOS; on
   const mac = bridge(t, { platform: 'darwin' });
   mac.framework.dialog.openResult = { canceled: true, filePaths: ['/Applications/Stale.app'] };
   assert.deepEqual(await mac.invoke(BridgeChannel.PickPaths, { title: 'Choose an app' }), []);
-  assert.deepEqual(mac.framework.dialog.shown[0]!.options, { title: 'Choose an app', properties: ['openFile', 'showHiddenFiles'] });
+  assert.deepEqual(mac.framework.dialog.shown[0].options, { title: 'Choose an app', properties: ['openFile', 'showHiddenFiles'] });
 });
 
 test('saveFile writes UTF-8 text to the chosen path, replacing it; cancelled writes nothing', async (t) => {
@@ -321,7 +321,7 @@ test('saveFile writes UTF-8 text to the chosen path, replacing it; cancelled wri
 
   assert.equal(await b.invoke(BridgeChannel.SaveFile, { text: '# Plan ✓\n', defaultName: 'plan.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }), true);
   assert.equal(readFileSync(target, 'utf8'), '# Plan ✓\n');
-  assert.deepEqual(b.framework.dialog.shown[0]!.options, { title: 'Save', filters: [{ name: 'Markdown', extensions: ['md'] }], defaultPath: 'plan.md' });
+  assert.deepEqual(b.framework.dialog.shown[0].options, { title: 'Save', filters: [{ name: 'Markdown', extensions: ['md'] }], defaultPath: 'plan.md' });
 
   assert.equal(await b.invoke(BridgeChannel.SaveFile), true, 'without text');
   assert.equal(readFileSync(target, 'utf8'), '');
@@ -458,7 +458,7 @@ test('the shell registers the bridge in its ready sequence; sign-in from the pag
   await harness.framework.invoke(BridgeChannel.StartGoogleSignIn, page, { mode: 'signin' });
   const [opened] = harness.framework.opened;
   assert.equal(opened?.kind, 'external');
-  const start = new URL(opened!.target);
+  const start = new URL(opened.target);
   assert.equal(`${start.origin}${start.pathname}`, 'http://127.0.0.1:8899/api/v1/auth/google');
   assert.equal(start.searchParams.get('desktop_nonce'), harness.shell.state.pendingOAuthNonce);
 

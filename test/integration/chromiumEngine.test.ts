@@ -363,7 +363,7 @@ describe('a window on the real browser', () => {
     assert.equal(asked[0].frameName, 'named');
     assert.match(asked[0].features, /width=300/);
     assert.equal(site.requested.some((path) => path.startsWith('/popup')), false, 'a refused window sent no request');
-    const targets = (await engine.framework.app.getGPUInfo('basic')) as unknown;
+    const targets = await engine.framework.app.getGPUInfo('basic');
     assert.ok(targets !== undefined);
     assert.equal(engine.framework.BrowserWindow.getAllWindows().length, 1);
   });

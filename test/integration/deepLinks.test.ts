@@ -179,5 +179,5 @@ test('a runtime setup link with no window creates one on the onboarding page', a
   harness.framework.openURL(SETUP_LINK);
   await flushPromises();
   assert.equal(harness.framework.createdWindows.length, 2);
-  assert.deepEqual(harness.framework.createdWindows[1]!.webContents.loads.map((load) => load.target), [ONBOARDING]);
+  assert.deepEqual(harness.framework.createdWindows[1].webContents.loads.map((load) => load.target), [ONBOARDING]);
 });

@@ -19,7 +19,7 @@ function standInEngine(site: ContractSite): Promise<ContractEngine> {
       return framework.app.ended.code;
     },
     createWindow: () => {
-      const win = new framework.BrowserWindow({ show: false }) as StandInWindow;
+      const win = new framework.BrowserWindow({ show: false });
       const page = win.webContents;
       page.scriptResult = (code: string) => (code === 'location.href' ? page.getURL() : undefined);
       page.on('did-start-loading', () => {

@@ -59,7 +59,7 @@ describe('launchUpdateHelper', () => {
     const { spawn: start, calls } = recordingSpawn();
     const marker = join(dir, 'ran');
     await launchUpdateHelper(start, { command: '/bin/sh', args: ['-c', `sleep 0.2; touch '${marker}'`] });
-    assert.deepEqual(calls[0]!.options, { stdio: ['ignore', 'ignore', 'ignore'], detached: true, windowsHide: true });
+    assert.deepEqual(calls[0].options, { stdio: ['ignore', 'ignore', 'ignore'], detached: true, windowsHide: true });
     assert.equal(existsSync(marker), false, 'the launch does not wait for the helper');
     await new Promise((resolve) => setTimeout(resolve, 600));
     assert.equal(existsSync(marker), true, 'the released helper runs on');
@@ -80,14 +80,14 @@ describe('launchUpdateHelper', () => {
       readyPath: join(dir, 'ready'),
     }, existsSync, countingWait().wait);
     // The app's copy is closed by the launch (the number may have been reused since, for another file).
-    let stillOurs = false;
+    let stillOurs: boolean;
     try {
       stillOurs = fstatSync(errFd).ino === errFile;
     } catch {
       stillOurs = false;
     }
     assert.equal(stillOurs, false, 'the launch closed the handed-over descriptor');
-    assert.deepEqual(calls[0]!.options, { stdio: ['ignore', 'ignore', errFd], detached: false, windowsHide: true, cwd: dir });
+    assert.deepEqual(calls[0].options, { stdio: ['ignore', 'ignore', errFd], detached: false, windowsHide: true, cwd: dir });
     assert.equal(readFileSync(join(dir, 'here'), 'utf8').trim(), dir);
     assert.equal(readFileSync(join(dir, 'apply.err'), 'utf8'), 'oops\n');
   });

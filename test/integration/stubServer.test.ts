@@ -85,7 +85,7 @@ test('runs as a program: QV_STUB_PORT picks the port, lines go to standard outpu
   const next = async (): Promise<string> => {
     const { value, done } = await lines.next();
     assert.ok(!done, 'the stub server wrote another line');
-    return value as string;
+    return value;
   };
 
   const listening = await next();

@@ -56,7 +56,7 @@ test('the first check reaches the page and notifies once; the click opens the up
   assert.deepEqual(states, ['checking', 'available']);
   assert.equal(harness.framework.notifications.length, 1);
   const [notification] = harness.framework.notifications;
-  assert.deepEqual(notification!.options, { title: 'Quorvane update available', body: 'Version 2.1.0 is ready to install.' });
+  assert.deepEqual(notification.options, { title: 'Quorvane update available', body: 'Version 2.1.0 is ready to install.' });
 
   // Another check of the same version does not notify again; the hourly timer runs unforced checks.
   await harness.clock.advanceAsync(CHECK_INTERVAL_MS);
@@ -65,7 +65,7 @@ test('the first check reaches the page and notifies once; the click opens the up
   assert.equal(harness.framework.notifications.length, 1);
 
   webContents.loading = true;
-  notification!.emit('click');
+  notification.emit('click');
   assert.deepEqual(pushes(webContents, BridgeChannel.OpenUpdate), []);
   webContents.finishLoad();
   assert.equal(pushes(webContents, BridgeChannel.OpenUpdate).length, 1);

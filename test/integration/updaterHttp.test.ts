@@ -45,9 +45,9 @@ describe('updater over HTTP', () => {
     assert.equal(status.release_notes, 'Notes — café 東京 🚀');
     assert.equal(status.size_bytes, 19);
     const [manifest, signature] = release.server.requests;
-    assert.deepEqual([manifest!.path, signature!.path], ['/manifest.json', '/manifest.json.sig']);
-    assert.ok(signature!.at >= manifest!.endedAt, 'the signature request starts after the manifest body was read');
-    for (const request of [manifest!, signature!]) assert.equal(request.headers['cache-control'], 'no-cache');
+    assert.deepEqual([manifest.path, signature.path], ['/manifest.json', '/manifest.json.sig']);
+    assert.ok(signature.at >= manifest.endedAt, 'the signature request starts after the manifest body was read');
+    for (const request of [manifest, signature]) assert.equal(request.headers['cache-control'], 'no-cache');
   });
 
   it('reports transport, status and signature failures in the status, unarmed', async (t) => {

@@ -37,7 +37,7 @@ function launch(t: { after(fn: () => void): void }, elevated: boolean, body: str
   const errIno = fs.fstatSync(errFd).ino;
   // Closed here unless the launch already closed it (and the number may since name another file).
   t.after(() => {
-    let ours = false;
+    let ours: boolean;
     try {
       ours = fs.fstatSync(errFd).ino === errIno;
     } catch {

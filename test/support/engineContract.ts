@@ -43,7 +43,7 @@ export interface ContractEngine {
   /** The user's session ends as on Windows (log off, shutdown); absent where the engine has no such event. */
   endSession?(): void;
   /** Clicks a menu item by its label as a user would; absent where the engine has no menus to click. */
-  clickMenuItem?(menu: FrameworkMenu, label: string): void;
+  clickMenuItem?: (menu: FrameworkMenu, label: string) => void;
   dispose(): Promise<void>;
 }
 

@@ -81,7 +81,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     home,
     stderr,
     logLines() {
-      let text = '';
+      let text: string;
       try {
         text = readFileSync(join(userData, 'ui.log'), 'utf8');
       } catch {

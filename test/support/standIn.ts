@@ -218,7 +218,7 @@ export class StandInWebContents extends Emitter implements FrameworkWebContents 
   destroyed = false;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   /** What `executeJavaScript` resolves with; a function receives the script. */
-  scriptResult: unknown | ((code: string) => unknown) = undefined;
+  scriptResult: unknown = undefined;
   /** The page has a `beforeunload` handler that refuses to be left (unsaved changes). */
   refusesUnload = false;
   /** How often the page refused an unload that nobody overrode. */
@@ -551,7 +551,7 @@ export class StandInMenu implements FrameworkMenu {
       for (const item of items) {
         if (item.label === label) return item;
         if (Array.isArray(item.submenu)) {
-          const inner = find(item.submenu as MenuItemOptions[]);
+          const inner = find(item.submenu);
           if (inner) return inner;
         }
       }
@@ -948,6 +948,7 @@ export class StandInFramework implements Framework {
   constructor(options: { platform?: NodeJS.Platform } = {}) {
     this.app = new StandInApp(this);
     if (options.platform === 'darwin') this.app.dock = new StandInDock();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter's own `this` is the session object
     const framework = this;
     this.session = {
       get defaultSession(): StandInSession {

@@ -94,8 +94,8 @@ describe('startGoogleSignIn', () => {
     await f.signIn.startGoogleSignIn('signup');
     const queries = f.opened.map((url) => [...new URL(url).searchParams.keys()].join(','));
     assert.deepEqual(queries, ['mode,invitation,desktop,desktop_nonce', 'mode,desktop,desktop_nonce', 'mode,desktop,desktop_nonce']);
-    assert.equal(new URL(f.opened[0]!).searchParams.get('invitation'), 'inv 1');
-    assert.equal(new URL(f.opened[1]!).searchParams.get('mode'), 'signin');
+    assert.equal(new URL(f.opened[0]).searchParams.get('invitation'), 'inv 1');
+    assert.equal(new URL(f.opened[1]).searchParams.get('mode'), 'signin');
     assert.ok(f.opened.every((url) => url.startsWith(`${ORIGIN}/api/v1/auth/google?`)));
   });
 
@@ -115,7 +115,7 @@ describe('startGoogleSignIn', () => {
     const second = f.signIn.startGoogleSignIn();
     await assert.rejects(first, /no browser/);
     await second;
-    assert.equal(f.state.pendingOAuthNonce, nonceOf(f.opened[1]!));
+    assert.equal(f.state.pendingOAuthNonce, nonceOf(f.opened[1]));
   });
 });
 

@@ -291,7 +291,7 @@ describe('composeURI properties', () => {
         const query = params.map(([name, value]) => `${name}=${encode(value, how)}`).join('&');
         const text = query === '' ? `${scheme}:${writtenTarget}` : `${scheme}:${writtenTarget}${apple ? '&' : '?'}${query}`;
 
-        const kept = SCHEMES[scheme as keyof typeof SCHEMES];
+        const kept = SCHEMES[scheme];
         const expectedPairs = params
           .map(([name, value]) => ({ name: name.toLowerCase(), value }))
           .filter(({ name }) => kept.includes(name));

@@ -84,7 +84,7 @@ function rig(t: { after(fn: () => void): void }, options: Partial<LocalRuntimeOp
   };
 }
 
-const SAVED: SavedRuntimeState = { runtime_id: 'rtm_saved', runtime_secret: 'secret-saved', license: 'key-a', server: 's:1' } as SavedRuntimeState;
+const SAVED: SavedRuntimeState = { runtime_id: 'rtm_saved', runtime_secret: 'secret-saved', license: 'key-a', server: 's:1' };
 
 function writeState(r: Rig, state: Record<string, unknown>): void {
   mkdirSync(join(r.statePath, '..'), { recursive: true });
@@ -272,7 +272,7 @@ describe('supervisor', () => {
     r.manager.resume();
     await flushPromises();
     assert.equal(r.launches.length, 2);
-    assert.deepEqual(r.launches[1]!.args, r.launches[0]!.args);
+    assert.deepEqual(r.launches[1].args, r.launches[0].args);
     r.manager.resume();
     assert.equal(r.launches.length, 2, 'a second resume starts nothing');
   });

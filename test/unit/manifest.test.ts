@@ -46,7 +46,7 @@ describe('release manifest', () => {
     assert.equal(selectArtifact(manifest, 'darwin', 'arm64')?.url, 'https://d/mac.tgz');
     for (const bad of [null, 'text', [], {}, { files: [] }, { installs: { 'linux-amd64': 'x' } }]) assert.equal(selectArtifact(bad, 'linux', 'x64'), null);
     // Inherited keys never name a platform.
-    assert.equal(selectArtifact({ installs: {} }, 'linux', 'constructor' as string), null);
+    assert.equal(selectArtifact({ installs: {} }, 'linux', 'constructor'), null);
 
     assert.equal(installerURL(manifest, 'win32', 'x64'), 'https://d/setup file.exe');
     assert.equal(installerURL(manifest, 'darwin', 'arm64'), '');

@@ -19,7 +19,7 @@ test('the packager accepts the configuration, and its validation does refuse a w
     { ...config, linux: { ...config.linux, target: [{ target: 'AppImage', arch: ['sparc'] }] } },
     { ...config, mac: { ...config.mac, hardenedRuntime: 'yes' } },
   ]) {
-    await assert.rejects(validateConfiguration(structuredClone(broken) as Configuration, quietLogger), /Invalid configuration object/);
+    await assert.rejects(validateConfiguration(structuredClone(broken), quietLogger), /Invalid configuration object/);
   }
 });
 

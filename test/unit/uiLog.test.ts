@@ -130,7 +130,7 @@ describe('UILogWriter.write', () => {
         throw error;
       },
     };
-    const writer = new UILogWriter({ path: file, clock: fixedClock, fs: fullDisk as never });
+    const writer = new UILogWriter({ path: file, clock: fixedClock, fs: fullDisk });
     writer.write('lifecycle', 'cut short');
     writer.write('lifecycle', 'whole');
     writer.write('lifecycle', 'after');
@@ -168,7 +168,7 @@ describe('UILogWriter.write', () => {
         return fs.fstatSync(fd);
       },
     };
-    new UILogWriter({ path: file, clock: fixedClock, fs: busy as never }).write('lifecycle', 'next');
+    new UILogWriter({ path: file, clock: fixedClock, fs: busy }).write('lifecycle', 'next');
     assert.equal(fs.readFileSync(file, 'utf8'), `${line('lifecycle', 'whole')}${line('lifecycle', 'other')}${line('lifecycle', 'next')}`);
   });
 
@@ -189,7 +189,7 @@ describe('UILogWriter.write', () => {
         return stats;
       },
     };
-    new UILogWriter({ path: file, maxBytes: 100, clock: fixedClock, fs: racing as never }).write('lifecycle', 'this process');
+    new UILogWriter({ path: file, maxBytes: 100, clock: fixedClock, fs: racing }).write('lifecycle', 'this process');
     assert.equal(raced, true);
     assert.equal(fs.readFileSync(`${file}.old`, 'utf8'), 'x'.repeat(101), 'the previous generation survives');
     assert.equal(fs.readFileSync(file, 'utf8'), line('lifecycle', 'other process') + line('lifecycle', 'this process'));
@@ -547,7 +547,7 @@ describe('two processes appending to one log', () => {
         ready.push(
           new Promise((resolve, reject) => {
             child.once('error', reject);
-            child.stdout!.once('data', () => resolve());
+            child.stdout.once('data', () => resolve());
           }),
         );
       }

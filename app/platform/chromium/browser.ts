@@ -200,7 +200,7 @@ export class BrowserHost extends EventEmitter {
       return;
     }
     const opener = (target.openerId ? this.pages.get(target.openerId) : undefined) ?? this.latestOpener();
-    let allowed = false;
+    let allowed: boolean;
     try {
       allowed = opener ? opener.newWindowRequested(target) : false;
     } catch {
@@ -246,7 +246,7 @@ export class BrowserHost extends EventEmitter {
     const adopted = await startup;
     if (adopted !== null) {
       const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId: adopted, flatten: false });
-      return { targetId: adopted, session: root.child(sessionId), resume: async () => undefined, adopted: true };
+      return { targetId: adopted, session: root.child(sessionId), resume: () => Promise.resolve(), adopted: true };
     }
     this.expecting++;
     let targetId: string;
@@ -307,6 +307,7 @@ export class BrowserHost extends EventEmitter {
   }
 
   /** Browser-level command on a running browser; rejects when it is not running. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped protocol JSON, as `send<T>`
   async command<T = any>(method: string, params: object = {}): Promise<T> {
     const root = this.rootSession;
     if (!root || root.closed) throw new Error('browser is not running');

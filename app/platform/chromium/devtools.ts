@@ -79,6 +79,7 @@ export function remoteText(object: RemoteObject): string {
   if (object.unserializableValue !== undefined) return object.unserializableValue;
   if (object.type === 'object' && object.subtype === 'null') return 'null';
   if ('value' in object && (object.type === 'number' || object.type === 'boolean')) return String(object.value);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a remote object without description is a primitive
   return object.description ?? String(object.value ?? '');
 }
 

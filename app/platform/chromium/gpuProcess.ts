@@ -24,7 +24,7 @@ export interface GPUProcess {
 export function findGPUProcesses(fs: ProcFS, rootPid: number): GPUProcess[] {
   const found: GPUProcess[] = [];
   for (const pid of descendantsOf(fs, rootPid)) {
-    let commandLine = '';
+    let commandLine: string;
     try {
       // A zombie has ended; its command line reads empty.
       commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');

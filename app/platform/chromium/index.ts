@@ -157,7 +157,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
   } catch (error) {
     // Without a lock (a socket path too long for the system, say) the app still runs, as a lone instance.
     options.stderr.write(`[desktop-engine] single-instance lock unavailable: ${(error as Error).message}\n`);
-    lock = { held: true, path: '', onHandoff: () => undefined, release: async () => undefined };
+    lock = { held: true, path: '', onHandoff: () => undefined, release: () => Promise.resolve() };
   }
 
   const nativeUI = { spawn, findTool, headless, env: options.env, productName: PRODUCT_NAME };

@@ -111,8 +111,10 @@ export interface PageReplyChannel {
   reply(message: MainMessage): void;
 }
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's own listener signatures */
 type InvokeHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export class ChromiumIpcMain implements FrameworkIpcMain {
   private readonly handlers = new Map<string, InvokeHandler>();

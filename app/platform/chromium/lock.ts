@@ -114,7 +114,7 @@ export function parseHandoff(line: string): LaunchHandoff | null {
   const record = value as { argv?: unknown; workingDirectory?: unknown; additionalData?: unknown };
   if (!Array.isArray(record.argv) || !record.argv.every((arg) => typeof arg === 'string')) return null;
   if (typeof record.workingDirectory !== 'string') return null;
-  return { argv: record.argv as string[], workingDirectory: record.workingDirectory, additionalData: record.additionalData ?? {} };
+  return { argv: record.argv, workingDirectory: record.workingDirectory, additionalData: record.additionalData ?? {} };
 }
 
 /** One message per connection, within an absolute deadline: a peer can neither repeat a launch nor linger. */

@@ -47,7 +47,7 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | null
 
 export const fileNativeImage: FrameworkNativeImageModule = {
   createFromPath(path: string): FrameworkNativeImage {
-    let size: { width: number; height: number } | null = null;
+    let size: { width: number; height: number } | null;
     try {
       size = pngSize(readFileSync(path));
     } catch {

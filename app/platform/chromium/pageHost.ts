@@ -86,6 +86,8 @@ export function pageHost(config: PageHostConfig, preload: PreloadModule): void {
   // The browser hands mail, phone and custom-scheme links to the system by itself, before any request the engine
   // could hold back: the document stops its own navigations to them, and the main process decides instead. File
   // addresses pass: the browser opens those itself, never the system.
+  // Taken before page scripts run, so that a page replacing it cannot keep such a link from being held.
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each event with .call
   const cancelEvent = scope.Event.prototype.preventDefault;
   if (scope.navigation && typeof scope.navigation.addEventListener === 'function') {
     scope.navigation.addEventListener('navigate', (event) => {

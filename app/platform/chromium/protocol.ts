@@ -2,6 +2,8 @@
 // browser process); every page and frame target is reached through it as a nested session, so that one connection
 // carries everything and each session keeps its state across renderer restarts (a crashed page can be reloaded on
 // the very session that watched it crash).
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-member-access --
+   protocol messages are untyped JSON; each caller names the shape it reads through `send<T>`. */
 import { EventEmitter } from 'node:events';
 
 /** The slice of playwright-core's `CDPSession` used here: the raw protocol on the browser target. */

@@ -207,11 +207,13 @@ export class ChromiumSession extends EventEmitter implements FrameworkSession {
   }
 
   override on(event: 'will-download', listener: WillDownloadListener): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the emitter's own signature
   override on(event: string, listener: (...args: any[]) => void): this {
     return super.on(event, listener);
   }
 
   override removeListener(event: 'will-download', listener: WillDownloadListener): this;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the emitter's own signature
   override removeListener(event: string, listener: (...args: any[]) => void): this {
     return super.removeListener(event, listener);
   }

@@ -119,7 +119,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     // A failed creation is reported through `ready`; the page's own operations fail on their own.
     this.ready.catch(() => undefined);
     this.debugger = {
-      sendCommand: async (method: string, params: object = {}) => (await this.ready).send(method, params),
+      sendCommand: async (method: string, params: object = {}): Promise<unknown> => (await this.ready).send(method, params),
     };
   }
 
