@@ -42,6 +42,10 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
   function options(userData: string, argv: string[], exit: (code: number) => void): ChromiumEngineOptions {
     const userArgs = [`--user-data-dir=${userData}`, ...argv.slice(1)];
     const recorder = launchRecorder(userData);
+    // A dialog page that answers with its first button and the check box ticked as soon as it is filled, so a
+    // dialog case needs no one at the display.
+    const dialogPage = join(userData, 'answering-dialog.html');
+    writeFileSync(dialogPage, '<!doctype html><title>dialog</title><script>window.qvDialog = () => window.qvDialogAnswer(JSON.stringify({ answer: { response: 0, checkboxChecked: true } }));</script>');
     writeFileSync(recorder.script, `require('node:fs').appendFileSync(${JSON.stringify(recorder.log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
     return {
       chromiumPath: chromiumPath(),
@@ -59,6 +63,7 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
       version: '2.0.0',
       platform: process.platform,
       headless: false,
+      dialogPagePath: dialogPage,
       stderr: { write: () => true },
       exit,
     };

@@ -66,6 +66,8 @@ export interface ChromiumEngineOptions {
   readonly spawn?: SpawnFunction;
   readonly timers?: Timers;
   readonly launcher?: BrowserLauncher;
+  /** The page the engine's own dialogs are drawn with; tests give one that answers by itself. */
+  readonly dialogPagePath?: string;
 }
 
 export interface ChromiumEngine {
@@ -194,7 +196,7 @@ export async function createChromiumEngine(options: ChromiumEngineOptions): Prom
     return (options.launcher ?? launchWithPlaywright)(options.chromiumPath, launchedFlags, chromiumEnvironment(options.env, crashDumpsDir));
   }, pendingDownloads);
 
-  const dialog = createDrawnDialog({ browser, headless, homeDir: options.homeDir, productName: PRODUCT_NAME });
+  const dialog = createDrawnDialog({ browser, headless, homeDir: options.homeDir, productName: PRODUCT_NAME, ...(options.dialogPagePath ? { pagePath: options.dialogPagePath } : {}) });
   const session = new ChromiumSession(
     {
       cancel: (guid) => browser.command('Browser.cancelDownload', { guid }).then(() => undefined),
