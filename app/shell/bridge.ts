@@ -152,8 +152,9 @@ export function registerBridge(ctx: BridgeContext): void {
   const runtime = (): BridgeRuntimeOperations | null => ctx.runtime?.() ?? null;
 
   oneWay(BridgeChannel.ShowNotification, (title, options) => {
-    if (!Notification.isSupported()) return;
-    const notification = new Notification(notificationOptions(title, options));
+    const shown = notificationOptions(title, options);
+    if (!shown || !Notification.isSupported()) return;
+    const notification = new Notification(shown);
     liveNotifications.add(notification);
     notification.on('click', () => {
       liveNotifications.delete(notification);

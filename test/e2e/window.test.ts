@@ -70,7 +70,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     assert.ok(x >= 0 && y >= 0 && x + width <= 1600 && y + height <= 1200, `window at ${seen.place.join(',')}`);
   });
 
-  test('the bridge answers the app page; a frame of another origin inside it has neither bridge nor transport', async () => {
+  test('the bridge answers the app page; a frame inside it, of another origin or of its own, has neither bridge nor transport', async () => {
     const { page } = suite.connection;
     const status = (await page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state?: string };
     assert.equal(typeof status.state, 'string');
@@ -83,6 +83,19 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
       return title.startsWith('{') ? (JSON.parse(title) as { bridge: string; transport: string }) : undefined;
     });
     assert.deepEqual(report, { bridge: 'undefined', transport: 'undefined' }, 'only the window’s own document reaches the main process');
+    await page.evaluate(`document.querySelector('iframe').remove()`);
+
+    // A frame of the app's own origin has no bridge of its own either; it calls the window's, as that document.
+    const sameURL = `${suite.stub.url}framed-app-page`;
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${sameURL}"></iframe>')`);
+    const same = await waitFor('the same-origin frame', () => page.frames().find((candidate) => candidate.url() === sameURL));
+    await same.waitForLoadState('load');
+    const seen = await same.evaluate(`(async () => ({
+      bridge: typeof window.quorvaneDesktop,
+      transport: typeof window.__qvDesktopTransport,
+      viaTop: (await window.top.quorvaneDesktop.getUpdateStatus()).state,
+    }))()`);
+    assert.deepEqual(seen, { bridge: 'undefined', transport: 'undefined', viaTop: status.state });
     await page.evaluate(`document.querySelector('iframe').remove()`);
   });
 
