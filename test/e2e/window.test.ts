@@ -97,6 +97,10 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     }))()`);
     assert.deepEqual(seen, { bridge: 'undefined', transport: 'undefined', viaTop: status.state });
     await page.evaluate(`document.querySelector('iframe').remove()`);
+
+    // A request larger than the main process hears is refused at once instead of waiting for an answer forever.
+    const oversized = await page.evaluate(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: 'x'.repeat(33 * 1024 * 1024) }).then(() => 'answered', (error) => error.message)`);
+    assert.equal(oversized, 'desktop IPC message too large');
   });
 
   test('links: an external page goes to xdg-open, a new-window app link opens nothing, a mail link is rebuilt', async () => {
