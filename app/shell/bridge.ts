@@ -7,8 +7,9 @@
 import * as nodeFS from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { readUILogTail as readLogTail, UI_LOG_FILE_NAME } from '../diagnostics/uiLog';
-import type { Framework, FrameworkNotification, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
+import type { Framework, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
 import { BridgeChannel } from './bridgeChannels';
+import { createNotifier } from './notifications';
 import {
   RUNTIME_UNAVAILABLE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
@@ -100,8 +101,7 @@ export function registerBridge(ctx: BridgeContext): void {
   const readTail = ctx.readUILogTail ?? ((path: string) => readLogTail(path));
   const listDumps = ctx.listCrashDumps ?? (() => []);
   const uiLogPath = join(ctx.paths.userData, UI_LOG_FILE_NAME);
-  // A notification that nothing references can be collected before it is clicked, and the click would be lost.
-  const liveNotifications = new Set<FrameworkNotification>();
+  const showNotification = createNotifier(Notification);
 
   // A refused call fails silently in the page's console at best: the log says which call and from where.
   const loggedRefusals = new Set<string>();
@@ -153,14 +153,7 @@ export function registerBridge(ctx: BridgeContext): void {
 
   oneWay(BridgeChannel.ShowNotification, (title, options) => {
     if (!Notification.isSupported()) return;
-    const notification = new Notification(notificationOptions(title, options));
-    liveNotifications.add(notification);
-    notification.on('click', () => {
-      liveNotifications.delete(notification);
-      ctx.showWindow();
-    });
-    notification.on('close', () => liveNotifications.delete(notification));
-    notification.show();
+    showNotification(notificationOptions(title, options), () => ctx.showWindow());
   });
 
   oneWay(BridgeChannel.SetBadgeCount, (value) => {
