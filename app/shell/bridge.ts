@@ -32,17 +32,10 @@ import {
   refusedSenderName,
 } from './bridgePolicy';
 import type { UILog } from '../diagnostics/uiLog';
-
-export const MAX_LISTED_CRASH_DUMPS = 5;
+import { MAX_LISTED_DUMPS, type DumpRecord } from '../diagnostics/crashDumps';
 
 /** A record of `openFiles`: contents, or `oversize` without them. */
 export type OpenedFile = { name: string; size: number; data: Uint8Array } | { name: string; size: number; oversize: true };
-
-export interface CrashDumpRecord {
-  name: string;
-  size: number;
-  mtime: number;
-}
 
 /** The file operations the bridge uses. */
 export interface BridgeFS {
@@ -85,7 +78,7 @@ export interface BridgeContext {
   readonly fs?: BridgeFS;
   readonly readUILogTail?: (path: string) => string;
   /** The newest dumps of the directory, newest first. */
-  readonly listCrashDumps?: (dir: string, limit: number) => CrashDumpRecord[];
+  readonly listCrashDumps?: (dir: string, limit: number) => DumpRecord[];
   readonly startGoogleSignIn?: (options: unknown) => Promise<void>;
   readonly startGoogleConnection?: (request: unknown) => Promise<unknown>;
   readonly updates?: () => BridgeUpdateOperations | null;
@@ -238,7 +231,7 @@ export function registerBridge(ctx: BridgeContext): void {
     app: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
     gpu: ctx.state.lastGPULine,
     uiLog: readUILog(),
-    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_CRASH_DUMPS) },
+    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_DUMPS) },
   }));
 
   request(BridgeChannel.OpenCrashDumps, async (): Promise<void> => {
