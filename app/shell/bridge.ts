@@ -7,8 +7,9 @@
 import * as nodeFS from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { readUILogTail as readLogTail, UI_LOG_FILE_NAME } from '../diagnostics/uiLog';
-import type { Framework, FrameworkNotification, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
+import type { Framework, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
 import { BridgeChannel } from './bridgeChannels';
+import { createNotifier } from './notifications';
 import {
   RUNTIME_UNAVAILABLE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
@@ -31,17 +32,10 @@ import {
   refusedSenderName,
 } from './bridgePolicy';
 import type { UILog } from '../diagnostics/uiLog';
-
-export const MAX_LISTED_CRASH_DUMPS = 5;
+import { MAX_LISTED_DUMPS, type DumpRecord } from '../diagnostics/crashDumps';
 
 /** A record of `openFiles`: contents, or `oversize` without them. */
 export type OpenedFile = { name: string; size: number; data: Uint8Array } | { name: string; size: number; oversize: true };
-
-export interface CrashDumpRecord {
-  name: string;
-  size: number;
-  mtime: number;
-}
 
 /** The file operations the bridge uses. */
 export interface BridgeFS {
@@ -84,7 +78,7 @@ export interface BridgeContext {
   readonly fs?: BridgeFS;
   readonly readUILogTail?: (path: string) => string;
   /** The newest dumps of the directory, newest first. */
-  readonly listCrashDumps?: (dir: string, limit: number) => CrashDumpRecord[];
+  readonly listCrashDumps?: (dir: string, limit: number) => DumpRecord[];
   readonly startGoogleSignIn?: (options: unknown) => Promise<void>;
   readonly startGoogleConnection?: (request: unknown) => Promise<unknown>;
   readonly updates?: () => BridgeUpdateOperations | null;
@@ -100,8 +94,7 @@ export function registerBridge(ctx: BridgeContext): void {
   const readTail = ctx.readUILogTail ?? ((path: string) => readLogTail(path));
   const listDumps = ctx.listCrashDumps ?? (() => []);
   const uiLogPath = join(ctx.paths.userData, UI_LOG_FILE_NAME);
-  // A notification that nothing references can be collected before it is clicked, and the click would be lost.
-  const liveNotifications = new Set<FrameworkNotification>();
+  const showNotification = createNotifier(Notification);
 
   // A refused call fails silently in the page's console at best: the log says which call and from where.
   const loggedRefusals = new Set<string>();
@@ -154,14 +147,7 @@ export function registerBridge(ctx: BridgeContext): void {
   oneWay(BridgeChannel.ShowNotification, (title, options) => {
     const shown = notificationOptions(title, options);
     if (!shown || !Notification.isSupported()) return;
-    const notification = new Notification(shown);
-    liveNotifications.add(notification);
-    notification.on('click', () => {
-      liveNotifications.delete(notification);
-      ctx.showWindow();
-    });
-    notification.on('close', () => liveNotifications.delete(notification));
-    notification.show();
+    showNotification(shown, () => ctx.showWindow());
   });
 
   oneWay(BridgeChannel.SetBadgeCount, (value) => {
@@ -246,7 +232,7 @@ export function registerBridge(ctx: BridgeContext): void {
     app: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
     gpu: ctx.state.lastGPULine,
     uiLog: readUILog(),
-    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_CRASH_DUMPS) },
+    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_DUMPS) },
   }));
 
   request(BridgeChannel.OpenCrashDumps, async (): Promise<void> => {

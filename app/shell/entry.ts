@@ -40,14 +40,14 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
     get isTTY() {
       return typeof isTTY === 'function' ? isTTY() : isTTY;
     },
-    write: (text: string): void => writeFully(fd, uiLogModule().escapeTerminalText(text)),
+    write: (text: string): void => writeFully(fd, escapingModule().escapeTerminalText(text)),
     terminal: (text: string): void => writeFully(fd, text),
   };
 }
 
 // The terminal commands' fast path loads neither of these unless it writes to standard error or is configured: the
 // terminal module alone costs as much as the rest of the answer.
-const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog');
+const escapingModule = (): typeof import('../diagnostics/escaping') => require('../diagnostics/escaping');
 const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation');
 const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors');
 
@@ -87,7 +87,7 @@ export async function main(): Promise<void> {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
     // The message quotes the argument: it stays on the error's own line. The help follows line by line.
-    for (const line of formatParseFailure(uiLogModule().escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
+    for (const line of formatParseFailure(escapingModule().escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {

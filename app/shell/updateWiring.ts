@@ -1,7 +1,7 @@
 // The shell's side of self-update: the one updater of the process, its statuses to the page and to a system
 // notification, the page's apply request, the terminal update, the failed-apply report and the hourly check.
 import { existsSync } from 'node:fs';
-import type { Framework, FrameworkNotification } from '../platform/framework';
+import type { Framework } from '../platform/framework';
 import type { Timers } from '../platform/timers';
 import { runInSlices } from '../platform/slicedWork';
 import type { UILogKind } from '../diagnostics/uiLog';
@@ -12,6 +12,7 @@ import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
 import { commandLauncherFlags, executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
 import { isSupervised } from './supervision';
+import { createNotifier } from './notifications';
 import { pushOpenUpdate, pushUpdateStatus, type BridgeUpdateOperations } from './bridge';
 import type { ShellState } from './main';
 
@@ -109,8 +110,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   const spawn = ctx.spawn ?? nodeSpawn;
   const terminal = ctx.parsed !== null;
   const progress = terminal && ctx.stderr.isTTY === true ? terminalProgress(ctx.stderr, () => ctx.timers.now()) : null;
-  // A notification nothing references can be collected before it is clicked, and the click would be lost.
-  const liveNotifications = new Set<FrameworkNotification>();
+  const showNotification = createNotifier(Notification);
   let lastNotifiedVersion = '';
 
   const updater = new DesktopUpdater({
@@ -150,17 +150,12 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;
     const version = status.version ?? '';
     lastNotifiedVersion = version;
-    const notification = new Notification({ title: UPDATE_NOTIFICATION_TITLE, body: updateNotificationBody(version) });
-    liveNotifications.add(notification);
-    notification.on('click', () => {
-      liveNotifications.delete(notification);
+    showNotification({ title: UPDATE_NOTIFICATION_TITLE, body: updateNotificationBody(version) }, () => {
       ctx.log('update', `notification click v${version} → open update panel`);
       ctx.showWindow();
       const shown = state.mainWindow;
       deliverToRenderer(shown && !shown.isDestroyed() ? shown.webContents : null, (page) => pushOpenUpdate(page));
     });
-    notification.on('close', () => liveNotifications.delete(notification));
-    notification.show();
   }
 
   const launch = (description: LaunchDescription): Promise<void> => launchUpdateHelper(spawn, description, existsSync);

@@ -14,7 +14,8 @@ import type {
 } from '../platform/framework';
 import { fitInto, titleBarReachable } from '../platform/screenPlacement';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
+import type { UILog } from '../diagnostics/uiLog';
+import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel } from '../diagnostics/logLines';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';

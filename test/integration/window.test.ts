@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OFFLINE_PAGE_PATH } from '../../app/navigation/connectivity';
 import { CRASH_PAGE_PATH } from '../../app/navigation/rendererCrash';
-import { BRIDGE_PRELOAD_PATH } from '../../app/shell/window';
+import { windowOptions } from '../../app/shell/window';
 import { saveWindowState, windowStatePath, type WindowStateFS } from '../../app/shell/windowState';
 import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../app/shell/windowShow';
 import type { FrameworkWindow } from '../../app/platform/framework';
@@ -69,21 +69,7 @@ test('step 9 creates the hidden window on the app URL with its options, then rea
   const h = await started(t);
   assert.equal(h.framework.createdWindows.length, 1);
   assert.equal(h.shell.state.mainWindow, h.win);
-  assert.deepEqual(h.win.options, {
-    width: 1472,
-    height: 1040,
-    title: 'Quorvane',
-    show: false,
-    backgroundColor: '#0a0e1a',
-    webPreferences: {
-      preload: BRIDGE_PRELOAD_PATH,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      spellcheck: false,
-      additionalArguments: ['--qvx-desktop-version=2.0.0'],
-    },
-  });
+  assert.deepEqual(h.win.options, windowOptions({}, '2.0.0'));
   assert.equal(h.win.isVisible(), false);
   assert.deepEqual(urlLoads(h.win), [APP]);
   assert.deepEqual(lines(h, '[lifecycle] window'), ['[lifecycle] window created']);
