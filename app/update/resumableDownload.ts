@@ -5,8 +5,7 @@
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 import { replaceFileAtomically } from '../platform/atomicFile';
-import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
-import { startBoundedTransfer, type BoundedResponse } from './boundedFetch';
+import { ARTIFACT_LIMITS, downloadableURL, startBoundedTransfer, type ArtifactDownloadLimits, type BoundedResponse } from './boundedFetch';
 
 export type ResumeFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'fdatasync' | 'ftruncateSync' | 'fstatSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
 export type ResumeFetch = (input: string, init?: RequestInit) => Promise<Response>;
