@@ -3,7 +3,7 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Shell, ShellProcess } from './main';
+import type { Shell, ShellConfig, ShellProcess } from './main';
 import { APP_VERSION } from './version';
 import {
   HEADLESS_OZONE_SWITCH,
@@ -104,10 +104,11 @@ export async function main(): Promise<void> {
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
-  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun }, stderr);
+  const supervised = (require('./supervision') as typeof import('./supervision')).isSupervised(process.env, process.platform);
+  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun, supervised }, stderr);
 }
 
-async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }, stderr: { write(text: string): void }): Promise<void> {
+async function startOnEngine(config: ShellConfig, stderr: { write(text: string): void }): Promise<void> {
   const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
   const framework = loadElectronFramework();
   if (framework) {
@@ -148,7 +149,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
 /** Said once on standard error when a GUI start finds no display to draw on. */
 export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a visible window (set DISPLAY or WAYLAND_DISPLAY, or start it under xvfb-run -a)';
 
-async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
+async function startOnSystemChromium(chromiumPath: string, config: ShellConfig): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
   // Before the engine puts its lock and profile there.

@@ -22,6 +22,7 @@ import { downloadFailedNotice, installDownloadHandler } from '../navigation/down
 import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
+import type { QuitControl } from './lifecycle';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
 
 /** The page bridge, compiled beside this module. */
@@ -40,25 +41,6 @@ export type CloseDecision = 'close' | 'hide' | 'quit';
 export function windowClosePolicy(state: { readonly isQuitting: boolean; readonly trayAvailable: boolean }): CloseDecision {
   if (state.isQuitting) return 'close';
   return state.trayAvailable ? 'hide' : 'quit';
-}
-
-export type UnloadDecision = 'proceed' | 'ask' | 'keep';
-
-/**
- * A page's `beforeunload` refused to be left. The shell's own loads and quits always go ahead; a quit the user
- * started asks whether to leave, unless already answered; anything else (the page's own navigation) keeps the
- * page's refusal.
- */
-export function unloadRefusalPolicy(state: {
-  readonly shellLoading: boolean;
-  readonly isQuitting: boolean;
-  readonly quitStartedBy: 'user' | 'shell' | null;
-  readonly leaveConfirmed: boolean;
-}): UnloadDecision {
-  if (state.shellLoading) return 'proceed';
-  if (!state.isQuitting) return 'keep';
-  if (state.quitStartedBy === 'shell' || state.leaveConfirmed) return 'proceed';
-  return 'ask';
 }
 
 export const LEAVE_DIALOG = {
@@ -201,9 +183,7 @@ export class FirstShowGate {
 /** The shell state the window reads and writes. */
 export interface MainWindowState {
   mainWindow: FrameworkWindow | null;
-  isQuitting: boolean;
-  quitStartedBy?: 'user' | 'shell' | null;
-  trayAvailable: boolean;
+  readonly trayAvailable: boolean;
   lastAppURL: string;
   serverConnection: ReconnectController | null;
 }
@@ -211,6 +191,8 @@ export interface MainWindowState {
 export interface WindowContext {
   readonly framework: Framework;
   readonly state: MainWindowState;
+  /** The quit: read by the close and crash handlers, asked about a page that refuses to be left. */
+  readonly quit: QuitControl;
   readonly appURL: string;
   readonly timers: Timers;
   readonly rendererCrashTracker: RendererCrashTracker;
@@ -228,16 +210,10 @@ export interface WindowContext {
   readonly offlinePagePath?: string;
   readonly crashPagePath?: string;
   readonly graceMs?: number;
-  /** Starts the quit the user asked for by closing the window without a tray. */
-  readonly quitByUser?: () => void;
-  /** The user chose to stay: what the quit sequence stopped runs again. */
-  readonly quitCancelled?: () => void;
   /** The window was shown for the first time. */
   readonly onShown?: () => void;
   /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
   readonly pageGone?: () => void;
-  /** The user's session ends (Windows): the process goes without any quit event, so the quit sequence runs now. */
-  readonly sessionEnding?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -359,7 +335,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       episode: ctx.recoveryEpisode,
       connection,
       // A page that is already gone cannot be reloaded, and trying would start a retry cycle for nothing.
-      isQuitting: () => state.isQuitting || page.isDestroyed(),
+      isQuitting: () => ctx.quit.isQuitting || page.isDestroyed(),
       lastAppURL: () => state.lastAppURL,
       showCrashPage: async () => shellLoad(() => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } })),
       log: (text) => log('crash', text),
@@ -415,12 +391,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   let leaveConfirmed = false;
   let askingToLeave = false;
   page.on('will-prevent-unload', (event: FrameworkEvent) => {
-    const decision = unloadRefusalPolicy({
-      shellLoading: shellLoads > 0,
-      isQuitting: state.isQuitting,
-      quitStartedBy: state.quitStartedBy ?? null,
-      leaveConfirmed,
-    });
+    const decision = ctx.quit.unloadDecision(shellLoads > 0, leaveConfirmed);
     if (decision === 'proceed') event.preventDefault();
     if (decision !== 'ask' || askingToLeave) return;
     askingToLeave = true;
@@ -430,42 +401,32 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
         if (win.isDestroyed()) return;
         if (response === 0) {
           leaveConfirmed = true;
-          quitByUser();
+          ctx.quit.quitByUser();
           return;
         }
         // Staying cancels the quit: the window behaves as before it.
-        state.isQuitting = false;
-        state.quitStartedBy = null;
-        ctx.quitCancelled?.();
+        ctx.quit.callOff();
       },
       () => {
         askingToLeave = false;
       },
     );
   });
-  const quitByUser = (): void => {
-    if (ctx.quitByUser) {
-      ctx.quitByUser();
-      return;
-    }
-    state.isQuitting = true;
-    framework.app.quit();
-  };
 
   // 10.
   win.on('close', (event: FrameworkEvent) => {
-    const decision = windowClosePolicy(state);
+    const decision = windowClosePolicy({ isQuitting: ctx.quit.isQuitting, trayAvailable: state.trayAvailable });
     if (decision === 'hide') {
       event.preventDefault();
       win.hide();
       return;
     }
     saveState();
-    if (decision === 'quit') quitByUser();
+    if (decision === 'quit') ctx.quit.quitByUser();
   });
   win.on('session-end', () => {
     saveState();
-    ctx.sessionEnding?.();
+    ctx.quit.sessionEnding();
   });
   win.on('closed', () => {
     removeDownloadHandler();
