@@ -67,7 +67,7 @@ export async function main(): Promise<void> {
   const stdout = { write: (text: string) => writeFully(1, text) };
   const stderr = stderrWriter;
 
-  // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
+  // The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
   try {
     // Nothing configured means the built-in address, which needs no check.
@@ -78,7 +78,7 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // 2. The command line. A development run (the framework's generic launcher, or plain Node) also carries the
+  // The command line. A development run (the framework's generic launcher, or plain Node) also carries the
   // path of the application or script.
   const isDevelopmentRun = process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true;
   const userArgs = userCLIArgs(process.argv, isDevelopmentRun);
@@ -94,17 +94,18 @@ export async function main(): Promise<void> {
     await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
     process.exit(0);
   }
-  // 3. Without a display the engine's display set-up crashes before ready, and only a headless platform on the
+  // Without a display the engine's display set-up crashes before ready, and only a headless platform on the
   // real command line avoids it: run again with it, before this process could take the lock the child needs.
   if (updateNeedsHeadlessRelaunch(parsed, process.platform, process.env, userArgs)) {
     const { spawnSync } = await import('node:child_process');
     const child = spawnSync(process.execPath, [...process.argv.slice(1), HEADLESS_OZONE_SWITCH], { stdio: 'inherit' });
     process.exit(child.status ?? 1);
   }
-  // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
+  // The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
-  const supervised = (require('./supervision') as typeof import('./supervision')).isSupervised(process.env, process.platform);
+  const { isSupervised } = await import('./supervision');
+  const supervised = isSupervised(process.env, process.platform);
   await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun, supervised }, stderr);
 }
 

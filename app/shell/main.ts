@@ -1,4 +1,5 @@
-// The spine of the main process: the start order, the ready sequence, the application events and the quit.
+// The spine of the main process: the start order, the ready sequence and the application events; the quit they
+// start is the lifecycle's (lifecycle.ts).
 //
 // The entry (entry.ts) has already fixed the configuration and answered terminal commands before this module is
 // loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
@@ -136,7 +137,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   const mode: 'update' | 'gui' = config.parsed ? 'update' : 'gui';
   const { supervised } = config;
 
-  // 5. Shell state; the UI log lives in the user-data directory from the first line on.
+  // Shell state; the UI log lives in the user-data directory from the first line on.
   const userData = app.getPath('userData');
   const uiLog = createUILog(join(userData, UI_LOG_FILE_NAME));
   // This shell's own writer: every line of this start goes to this shell's file, never to another's in the process.
@@ -167,17 +168,20 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   const recoveryEpisode = new RecoveryEpisode();
   const diagnostics = createDiagnostics({ framework, proc, supervised, userData, executablePath: proc.execPath, quit: lifecycle, timers, log: writeUILog });
 
-  // 6-8. Identity, scheme and engine switches.
+  // Identity, scheme and engine switches.
   app.setAppUserModelId(APP_ID);
-  registerProtocolClient();
+  const protocolCommand = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
+  const registered = protocolCommand ? app.setAsDefaultProtocolClient(URL_SCHEME, protocolCommand.path, protocolCommand.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
+  // On Linux the desktop entry registers the scheme (desktop integration); elsewhere this is the only registration.
+  if (!registered && proc.platform !== 'linux') writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
   app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
   app.commandLine.appendSwitch('enable-unsafe-swiftshader');
 
-  // 9-10. Both must happen before ready: acceleration and crash monitoring cannot be switched on later.
+  // Both before ready: acceleration and crash monitoring cannot be switched on later.
   const softwareRenderForced = diagnostics.applySoftwareRenderDecision();
   diagnostics.startCrashReporter();
 
-  // 11. Only changes of the GPU state are logged, so repeated reports do not fill the log.
+  // Only changes of the GPU state are logged, so repeated reports do not fill the log.
   app.on('gpu-info-update', () => {
     const line = gpuInfoLine(!softwareRenderForced, app.getGPUFeatureStatus());
     if (line === state.lastGPULine) return;
@@ -185,9 +189,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     writeUILog('gpu', line);
   });
 
-  // 12. One instance per user-data directory. The abandoning instance's quit is started once the framework is
-  // ready, so that on every engine it runs the quit sequence below rather than ending before its handlers exist.
-  // A second launch's own arguments travel as additional data: the framework reorders and adds to its argv.
+  // One instance per user-data directory. The abandoning instance's quit is started once the framework is ready, so
+  // that on every engine it runs the quit sequence rather than ending before its handlers exist. A second launch's
+  // own arguments travel as additional data: the framework reorders and adds to its argv.
   state.gotLock = app.requestSingleInstanceLock({ args: [...config.userArgs] });
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
@@ -199,21 +203,24 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     });
   } else for (const warning of ignoredSettingWarnings(proc.env, { platform: proc.platform, isPackaged: app.isPackaged })) proc.stderr.write(`[desktop-config] ${warning}\n`);
 
-  // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
+  // The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
 
-  // The single main window, for the tray, menus, notifications and deep links.
-  const windowHost: WindowHost = { state, createWindow: (initialURL) => createWindow(mainWindowContext(), initialURL) };
-  const showWindow = (): void => showWindowIn(windowHost);
-  lifecycle.participate({
-    step: 'window-state',
-    stop: () => {
-      if (state.mainWindow) saveWindowState(state.mainWindow, mainWindowContext().windowStatePath);
-    },
-  });
+  // The updater exists from the ready sequence on; the menus and the housekeeping ask for it when used.
   let updates: UpdateWiring | null = null;
+  // What the start reported on is pruned once the window shows, a few milliseconds at a time.
+  const stopHousekeeping = (): boolean => lifecycle.isQuitting;
+  const housekeeping = createHousekeeping({
+    timers,
+    tasks: [() => diagnostics.pruneCrashDumps(stopHousekeeping), () => updates?.pruneStagedVersions(stopHousekeeping)],
+  });
 
-  // 14. Deep links wait for the ready sequence. The pending sign-in requests live in the shell state.
+  // The single main window, for the tray, menus, notifications and deep links. The sign-in below opens pages in it,
+  // and it ends what the sign-in waits for when its page goes.
+  const windowHost: WindowHost = { state, createWindow: (initialURL) => createWindow(windowContext, initialURL) };
+  const showWindow = (): void => showWindowIn(windowHost);
+
+  // Deep links wait for the ready sequence. The pending sign-in requests live in the shell state.
   const browserSignIn = new BrowserSignIn({
     state,
     appURL: config.appURL,
@@ -224,6 +231,30 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   });
   const deepLinks: DeepLinkQueue = new DeferredProtocol((candidate) => browserSignIn.handleProtocolURL(candidate));
   lifecycle.participate({ step: 'google-connection', stop: () => browserSignIn.completePendingGoogleConnection('closed') });
+
+  const windowContext: WindowContext = {
+    framework,
+    state,
+    quit: lifecycle,
+    appURL: config.appURL,
+    timers,
+    rendererCrashTracker,
+    recoveryEpisode,
+    windowStatePath: windowStatePath(app.getPath('home')),
+    userDataPath: userData,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    stderr: proc.stderr,
+    log: writeUILog,
+    onShown: () => housekeeping.windowShown(),
+    pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
+  };
+  lifecycle.participate({
+    step: 'window-state',
+    stop: () => {
+      if (state.mainWindow) saveWindowState(state.mainWindow, windowContext.windowStatePath);
+    },
+  });
 
   const desktop = createDesktopWiring({
     framework,
@@ -238,14 +269,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     run: options.commandRunner,
     statusArea: options.statusArea,
   });
-  // What the start reported on is pruned once the window shows, a few milliseconds at a time.
-  const stopHousekeeping = (): boolean => lifecycle.isQuitting;
-  const housekeeping = createHousekeeping({
-    timers,
-    tasks: [() => diagnostics.pruneCrashDumps(stopHousekeeping), () => updates?.pruneStagedVersions(stopHousekeeping)],
-  });
 
-  // 15. Application events and the ready sequence.
+  // Application events and the ready sequence.
   app.on('open-url', (event: FrameworkEvent, url: string) => {
     event.preventDefault();
     deepLinks.handle(url, state.desktopReady);
@@ -271,9 +296,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {
-    // 1. The abandoning second instance runs nothing: no window, profile, menu, tray or log lines.
+    // The abandoning second instance runs nothing: no window, profile, menu, tray or log lines.
     if (state.quittingForLock) return;
-    // 2. A terminal update without the lock waits for the running GUI to hand it over.
+    // A terminal update without the lock waits for the running GUI to hand it over.
     if (state.waitingForUpdateLock) {
       const wait = (): Promise<void> => new Promise((resolve) => void timers.setTimeout(resolve, UPDATE_LOCK_WAIT_MS));
       void acquireDesktopUpdateLock(() => app.requestSingleInstanceLock(), wait).then(
@@ -286,20 +311,20 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       );
       return;
     }
-    // 3-4.
     const created = createUpdater(applicationRoot(proc.execPath, proc.platform));
     updates = created;
-    // 5.
+    // The terminal update goes its own way from here; the GUI's start runs on.
     if (mode === 'update') {
       created.runTerminalUpdate(failTerminalUpdate);
       return;
     }
-    // 6-19 run without pausing, so nothing can be handled between `desktopReady` and the flush of step 17.
+    // From here to the end without pausing, so nothing can be handled between `desktopReady` and the flush of the
+    // queued deep links.
     const runtime = createRuntimeSupervisor();
     registerBridge(created, runtime);
     installPermissionHandlers(framework.session.defaultSession, config.appURL);
     desktop.buildApplicationMenu();
-    createWindow(mainWindowContext(), config.appURL);
+    createWindow(windowContext, config.appURL);
     desktop.createTray();
     state.desktopReady = true;
     writeUILog('lifecycle', `supervised=${supervised}`);
@@ -338,13 +363,6 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     if (link !== '' && deepLinks.handle(link, state.desktopReady)) return;
     if (!state.desktopReady) return;
     showWindow();
-  }
-
-  function registerProtocolClient(): void {
-    const command = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
-    const registered = command ? app.setAsDefaultProtocolClient(URL_SCHEME, command.path, command.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
-    // On Linux the desktop entry registers the scheme (desktop integration); elsewhere this is the only registration.
-    if (!registered && proc.platform !== 'linux') writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
   }
 
   function failTerminalUpdate(message: string): void {
@@ -418,29 +436,6 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       updates: () => updateWiring.bridgeOperations,
       log: writeUILog,
     });
-  }
-
-  // The window's context is fixed once; the home directory comes from the framework.
-  let windowContext: WindowContext | null = null;
-  function mainWindowContext(): WindowContext {
-    windowContext ??= {
-      framework,
-      state,
-      quit: lifecycle,
-      appURL: config.appURL,
-      timers,
-      rendererCrashTracker,
-      recoveryEpisode,
-      windowStatePath: windowStatePath(app.getPath('home')),
-      userDataPath: userData,
-      version: app.getVersion(),
-      isPackaged: app.isPackaged,
-      stderr: proc.stderr,
-      log: writeUILog,
-      onShown: () => housekeeping.windowShown(),
-      pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
-    };
-    return windowContext;
   }
 
   return {

@@ -234,7 +234,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
 
-  // 1-2. Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
+  // Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
   // paint, so a stored maximized state waits for the gate's show, and saves until then keep it.
   const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
   const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH, displayAreas(framework)));
@@ -248,16 +248,15 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   const saveState = (): void => saveWindowState(savedWindow, ctx.windowStatePath, ctx.fs);
 
-  // 3. A new window is a new crash-recovery episode.
+  // A new window is a new crash-recovery episode.
   ctx.recoveryEpisode.reset();
   log('lifecycle', 'window created');
 
-  // 5.
   const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
     if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
   });
 
-  // 6. Every event saves at once.
+  // Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
 
   // The shell's own loads are marked while they run: a page's refusal to be left does not hold them.
@@ -272,7 +271,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   shellLoaders.set(win, (url) => shellLoad(() => page.loadURL(url)));
 
-  // 7. The window's server connection lives and dies with it.
+  // The window's server connection lives and dies with it.
   const connection = new ReconnectController({
     load: async (url) => loadAppPage((target) => shellLoad(() => page.loadURL(target)), url),
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
@@ -351,14 +350,13 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
   win.on('responsive', () => log('hang', 'renderer responsive again'));
 
-  // 8. Development runs keep the developer tools.
+  // Development runs keep the developer tools.
   if (ctx.isPackaged) {
     page.on('before-input-event', (event: FrameworkEvent, input: KeyInput) => {
       if (isDevToolsShortcut(input)) event.preventDefault();
     });
   }
 
-  // 9.
   const gate = new FirstShowGate({
     show: () => {
       if (win.isDestroyed()) return;
@@ -413,7 +411,6 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     );
   });
 
-  // 10.
   win.on('close', (event: FrameworkEvent) => {
     const decision = windowClosePolicy({ isQuitting: ctx.quit.isQuitting, trayAvailable: state.trayAvailable });
     if (decision === 'hide') {
@@ -436,7 +433,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     if (state.mainWindow === win) state.mainWindow = null;
   });
 
-  // 11. Not waited for: the first load may take as long as the server needs.
+  // Not waited for: the first load may take as long as the server needs.
   connection.connect(initialURL).catch((error: unknown) => ctx.stderr.write(`[desktop-connectivity] connect failed: ${errorText(error)}\n`));
   return win;
 }
