@@ -3,7 +3,7 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Shell, ShellProcess } from './main';
+import type { Shell, ShellConfig, ShellProcess } from './main';
 import { APP_VERSION } from './version';
 import {
   HEADLESS_OZONE_SWITCH,
@@ -67,7 +67,7 @@ export async function main(): Promise<void> {
   const stdout = { write: (text: string) => writeFully(1, text) };
   const stderr = stderrWriter;
 
-  // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
+  // The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
   try {
     // Nothing configured means the built-in address, which needs no check.
@@ -78,7 +78,7 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // 2. The command line. A development run (the framework's generic launcher, or plain Node) also carries the
+  // The command line. A development run (the framework's generic launcher, or plain Node) also carries the
   // path of the application or script.
   const isDevelopmentRun = process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true;
   const userArgs = userCLIArgs(process.argv, isDevelopmentRun);
@@ -94,20 +94,22 @@ export async function main(): Promise<void> {
     await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
     process.exit(0);
   }
-  // 3. Without a display the engine's display set-up crashes before ready, and only a headless platform on the
+  // Without a display the engine's display set-up crashes before ready, and only a headless platform on the
   // real command line avoids it: run again with it, before this process could take the lock the child needs.
   if (updateNeedsHeadlessRelaunch(parsed, process.platform, process.env, userArgs)) {
     const { spawnSync } = await import('node:child_process');
     const child = spawnSync(process.execPath, [...process.argv.slice(1), HEADLESS_OZONE_SWITCH], { stdio: 'inherit' });
     process.exit(child.status ?? 1);
   }
-  // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
+  // The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
 
-  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun }, stderr);
+  const { isSupervised } = await import('./supervision');
+  const supervised = isSupervised(process.env, process.platform);
+  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun, supervised }, stderr);
 }
 
-async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }, stderr: { write(text: string): void }): Promise<void> {
+async function startOnEngine(config: ShellConfig, stderr: { write(text: string): void }): Promise<void> {
   const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
   const framework = loadElectronFramework();
   if (framework) {
@@ -148,7 +150,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
 /** Said once on standard error when a GUI start finds no display to draw on. */
 export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a visible window (set DISPLAY or WAYLAND_DISPLAY, or start it under xvfb-run -a)';
 
-async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
+async function startOnSystemChromium(chromiumPath: string, config: ShellConfig): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
   // Before the engine puts its lock and profile there.

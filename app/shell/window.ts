@@ -23,6 +23,7 @@ import { downloadFailedNotice, installDownloadHandler } from '../navigation/down
 import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
+import type { QuitControl } from './lifecycle';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
 
 /** The page bridge, compiled beside this module. */
@@ -41,25 +42,6 @@ export type CloseDecision = 'close' | 'hide' | 'quit';
 export function windowClosePolicy(state: { readonly isQuitting: boolean; readonly trayAvailable: boolean }): CloseDecision {
   if (state.isQuitting) return 'close';
   return state.trayAvailable ? 'hide' : 'quit';
-}
-
-export type UnloadDecision = 'proceed' | 'ask' | 'keep';
-
-/**
- * A page's `beforeunload` refused to be left. The shell's own loads and quits always go ahead; a quit the user
- * started asks whether to leave, unless already answered; anything else (the page's own navigation) keeps the
- * page's refusal.
- */
-export function unloadRefusalPolicy(state: {
-  readonly shellLoading: boolean;
-  readonly isQuitting: boolean;
-  readonly quitStartedBy: 'user' | 'shell' | null;
-  readonly leaveConfirmed: boolean;
-}): UnloadDecision {
-  if (state.shellLoading) return 'proceed';
-  if (!state.isQuitting) return 'keep';
-  if (state.quitStartedBy === 'shell' || state.leaveConfirmed) return 'proceed';
-  return 'ask';
 }
 
 export const LEAVE_DIALOG = {
@@ -202,9 +184,7 @@ export class FirstShowGate {
 /** The shell state the window reads and writes. */
 export interface MainWindowState {
   mainWindow: FrameworkWindow | null;
-  isQuitting: boolean;
-  quitStartedBy?: 'user' | 'shell' | null;
-  trayAvailable: boolean;
+  readonly trayAvailable: boolean;
   lastAppURL: string;
   serverConnection: ReconnectController | null;
 }
@@ -212,6 +192,8 @@ export interface MainWindowState {
 export interface WindowContext {
   readonly framework: Framework;
   readonly state: MainWindowState;
+  /** The quit: read by the close and crash handlers, asked about a page that refuses to be left. */
+  readonly quit: QuitControl;
   readonly appURL: string;
   readonly timers: Timers;
   readonly rendererCrashTracker: RendererCrashTracker;
@@ -229,16 +211,10 @@ export interface WindowContext {
   readonly offlinePagePath?: string;
   readonly crashPagePath?: string;
   readonly graceMs?: number;
-  /** Starts the quit the user asked for by closing the window without a tray. */
-  readonly quitByUser?: () => void;
-  /** The user chose to stay: what the quit sequence stopped runs again. */
-  readonly quitCancelled?: () => void;
   /** The window was shown for the first time. */
   readonly onShown?: () => void;
   /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
   readonly pageGone?: () => void;
-  /** The user's session ends (Windows): the process goes without any quit event, so the quit sequence runs now. */
-  readonly sessionEnding?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -259,7 +235,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
 
-  // 1-2. Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
+  // Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
   // paint, so a stored maximized state waits for the gate's show, and saves until then keep it.
   const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
   const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH, displayAreas(framework)));
@@ -273,16 +249,15 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   const saveState = (): void => saveWindowState(savedWindow, ctx.windowStatePath, ctx.fs);
 
-  // 3. A new window is a new crash-recovery episode.
+  // A new window is a new crash-recovery episode.
   ctx.recoveryEpisode.reset();
   log('lifecycle', 'window created');
 
-  // 5.
   const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
     if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
   });
 
-  // 6. Every event saves at once.
+  // Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
 
   // The shell's own loads are marked while they run: a page's refusal to be left does not hold them.
@@ -297,7 +272,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   shellLoaders.set(win, (url) => shellLoad(() => page.loadURL(url)));
 
-  // 7. The window's server connection lives and dies with it.
+  // The window's server connection lives and dies with it.
   const connection = new ReconnectController({
     load: async (url) => loadAppPage((target) => shellLoad(() => page.loadURL(target)), url),
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
@@ -360,7 +335,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       episode: ctx.recoveryEpisode,
       connection,
       // A page that is already gone cannot be reloaded, and trying would start a retry cycle for nothing.
-      isQuitting: () => state.isQuitting || page.isDestroyed(),
+      isQuitting: () => ctx.quit.isQuitting || page.isDestroyed(),
       lastAppURL: () => state.lastAppURL,
       showCrashPage: async () => shellLoad(() => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } })),
       log: (text) => log('crash', text),
@@ -376,14 +351,13 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
   win.on('responsive', () => log('hang', 'renderer responsive again'));
 
-  // 8. Development runs keep the developer tools.
+  // Development runs keep the developer tools.
   if (ctx.isPackaged) {
     page.on('before-input-event', (event: FrameworkEvent, input: KeyInput) => {
       if (isDevToolsShortcut(input)) event.preventDefault();
     });
   }
 
-  // 9.
   const gate = new FirstShowGate({
     show: () => {
       if (win.isDestroyed()) return;
@@ -416,12 +390,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   let leaveConfirmed = false;
   let askingToLeave = false;
   page.on('will-prevent-unload', (event: FrameworkEvent) => {
-    const decision = unloadRefusalPolicy({
-      shellLoading: shellLoads > 0,
-      isQuitting: state.isQuitting,
-      quitStartedBy: state.quitStartedBy ?? null,
-      leaveConfirmed,
-    });
+    const decision = ctx.quit.unloadDecision(shellLoads > 0, leaveConfirmed);
     if (decision === 'proceed') event.preventDefault();
     if (decision !== 'ask' || askingToLeave) return;
     askingToLeave = true;
@@ -431,42 +400,31 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
         if (win.isDestroyed()) return;
         if (response === 0) {
           leaveConfirmed = true;
-          quitByUser();
+          ctx.quit.quitByUser();
           return;
         }
         // Staying cancels the quit: the window behaves as before it.
-        state.isQuitting = false;
-        state.quitStartedBy = null;
-        ctx.quitCancelled?.();
+        ctx.quit.callOff();
       },
       () => {
         askingToLeave = false;
       },
     );
   });
-  const quitByUser = (): void => {
-    if (ctx.quitByUser) {
-      ctx.quitByUser();
-      return;
-    }
-    state.isQuitting = true;
-    framework.app.quit();
-  };
 
-  // 10.
   win.on('close', (event: FrameworkEvent) => {
-    const decision = windowClosePolicy(state);
+    const decision = windowClosePolicy({ isQuitting: ctx.quit.isQuitting, trayAvailable: state.trayAvailable });
     if (decision === 'hide') {
       event.preventDefault();
       win.hide();
       return;
     }
     saveState();
-    if (decision === 'quit') quitByUser();
+    if (decision === 'quit') ctx.quit.quitByUser();
   });
   win.on('session-end', () => {
     saveState();
-    ctx.sessionEnding?.();
+    ctx.quit.sessionEnding();
   });
   win.on('closed', () => {
     removeDownloadHandler();
@@ -476,7 +434,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     if (state.mainWindow === win) state.mainWindow = null;
   });
 
-  // 11. Not waited for: the first load may take as long as the server needs.
+  // Not waited for: the first load may take as long as the server needs.
   connection.connect(initialURL).catch((error: unknown) => ctx.stderr.write(`[desktop-connectivity] connect failed: ${errorText(error)}\n`));
   return win;
 }

@@ -505,7 +505,10 @@ test('renderer crash: the budget belongs to the process, not the window; quittin
   await flushPromises();
 
   const quitting = await started(t);
-  quitting.shell.state.isQuitting = true;
+  // A quit under way that has not ended yet.
+  quitting.framework.app.on('before-quit', (event) => event.preventDefault());
+  quitting.shell.quitByShell();
+  assert.equal(quitting.shell.state.isQuitting, true);
   quitting.win.webContents.renderProcessGone({ reason: 'killed', exitCode: 9 });
   assert.deepEqual(urlLoads(quitting.win), [APP]);
   assert.deepEqual(lines(quitting, '[crash]'), ['[crash] renderer gone reason=killed exitCode=9']);
@@ -642,7 +645,7 @@ test('unsaved changes: a quit the user started asks to leave; stay keeps the app
   assert.equal(h.framework.app.ended, null, 'stay');
   assert.equal(h.win.isDestroyed(), false);
   assert.equal(h.shell.state.isQuitting, false, 'the window behaves as before the quit');
-  assert.notEqual(h.shell.state.periodicCheckTimer, null, 'what the quit sequence stopped runs again');
+  assert.notEqual(h.shell.updates!.periodicCheckTimer, null, 'what the quit sequence stopped runs again');
   h.shell.state.trayAvailable = true;
   h.win.close();
   assert.equal(h.win.isVisible(), false, 'a later close hides to the tray again');

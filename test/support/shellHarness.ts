@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell, type Shell, type ShellProcess } from '../../app/shell/main';
 import type { ParsedCommand } from '../../app/shell/cli';
+import { isSupervised } from '../../app/shell/supervision';
 import { FakeClock, flushPromises } from './fakeClock';
 import { StandInFramework } from './standIn';
 
@@ -66,7 +67,13 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   const shell = startShell(
     framework,
     proc,
-    { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [], isDevelopmentRun: options.isDevelopmentRun },
+    {
+      appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard',
+      parsed: options.parsed ?? null,
+      userArgs: options.userArgs ?? [],
+      isDevelopmentRun: options.isDevelopmentRun,
+      supervised: isSupervised(proc.env, platform),
+    },
     {
       timers: clock,
       commandRunner: options.commandRunner ?? (() => undefined),
