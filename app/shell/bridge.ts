@@ -1,6 +1,6 @@
 // The main side of the page bridge: one operation per request or one-way member of `quorvaneDesktop`, each
 // starting with the sender check. Registered once, in the ready sequence, before the window and its first page
-// exist; never removed.
+// exist; removed with the shell.
 //
 // Sign-in, the updater and the local runtime are owned elsewhere and reached through the context; until their
 // owners exist, the bridge gives the answers the page expects of a shell without them.
@@ -87,8 +87,8 @@ export interface BridgeContext {
   readonly log?: UILog;
 }
 
-/** Registers every main-side operation of the bridge. */
-export function registerBridge(ctx: BridgeContext): void {
+/** Registers every main-side operation of the bridge; returns their removal. */
+export function registerBridge(ctx: BridgeContext): () => void {
   const { app, ipcMain, Notification, dialog, shell } = ctx.framework;
   const fs: BridgeFS = ctx.fs ?? nodeFS;
   const readTail = ctx.readUILogTail ?? ((path: string) => readLogTail(path));
@@ -112,7 +112,10 @@ export function registerBridge(ctx: BridgeContext): void {
       throw error;
     }
   };
+  const handled: BridgeChannel[] = [];
+  const listened: BridgeChannel[] = [];
   const request = (channel: BridgeChannel, operation: (...args: unknown[]) => unknown): void => {
+    handled.push(channel);
     ipcMain.handle(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
         checkSender(channel, event);
@@ -123,6 +126,7 @@ export function registerBridge(ctx: BridgeContext): void {
     });
   };
   const oneWay = (channel: BridgeChannel, operation: (...args: unknown[]) => void): void => {
+    listened.push(channel);
     ipcMain.on(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
         checkSender(channel, event);
@@ -239,6 +243,12 @@ export function registerBridge(ctx: BridgeContext): void {
     const failure = await shell.openPath(ctx.paths.crashDumps);
     if (failure) throw new Error(failure);
   });
+
+  return () => {
+    for (const channel of handled) ipcMain.removeHandler(channel);
+    // The bridge's channels are its own: nobody else listens on them.
+    for (const channel of listened) ipcMain.removeAllListeners(channel);
+  };
 }
 
 /** Pushes an update status to the page; its `onUpdateStatus` subscribers receive it. */

@@ -36,6 +36,7 @@ import { createWindow, type WindowContext } from './window';
 import { saveWindowState, windowStatePath } from './windowState';
 import { loadAppTarget, showWindow as showWindowIn, toggleWindow, type WindowHost } from './windowShow';
 import { ShellLifecycle } from './lifecycle';
+import { DisposableStore } from './disposables';
 import { createDesktopWiring } from './desktopWiring';
 import { missingFileLines, shippedFiles } from './applicationFiles';
 import type { CommandRunner } from '../integration/linuxIntegration';
@@ -130,11 +131,18 @@ export interface Shell {
   readonly updates: UpdateWiring | null;
   /** This shell's UI log. */
   readonly log: UILog;
+  /**
+   * Undoes what the shell set up: its bridge handlers and signal routes go, its pending timers are cleared. For an
+   * owner that outlives the shell (a test); the process never needs it, and a forced exit must stay armed to the end.
+   */
+  dispose(): void;
 }
 
 export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
   const { app } = framework;
-  const timers = options.timers ?? systemTimers;
+  // What the shell sets up for its whole life; its timers are all started through it.
+  const disposables = new DisposableStore();
+  const timers = disposables.timers(options.timers ?? systemTimers);
   const mode: 'update' | 'gui' = config.parsed ? 'update' : 'gui';
   const { supervised } = config;
 
@@ -293,7 +301,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   });
   app.on('quit', (_event: FrameworkEvent, exitCode: number) => lifecycle.exited(exitCode));
   // The framework would take a termination signal for the user's quit, which a page may hold up with a question.
-  if (proc.signals) routeQuitSignals(proc.signals, lifecycle);
+  if (proc.signals) disposables.add(routeQuitSignals(proc.signals, lifecycle));
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {
@@ -422,7 +430,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
 
   function registerBridge(updateWiring: UpdateWiring, runtime: LocalRuntimeManager): void {
     const runtimeOperations = runtimeWiring.runtimeBridgeOperations(runtime);
-    registerBridgeOperations({
+    const removeBridge = registerBridgeOperations({
       framework,
       appURL: config.appURL,
       state,
@@ -437,6 +445,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       updates: () => updateWiring.bridgeOperations,
       log: writeUILog,
     });
+    disposables.add(removeBridge);
   }
 
   return {
@@ -451,5 +460,6 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       return updates;
     },
     log: writeUILog,
+    dispose: () => disposables.dispose(),
   };
 }

@@ -24,6 +24,7 @@ import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import type { QuitControl } from './lifecycle';
+import { DisposableStore } from './disposables';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
 
 /** The page bridge, compiled beside this module. */
@@ -241,6 +242,13 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH, displayAreas(framework)));
   const page = win.webContents;
   state.mainWindow = win;
+  // What the window set up goes with it; its timers too (the console budget's report of dropped lines, which may
+  // fall due after the close, runs on the shell's).
+  const disposables = new DisposableStore();
+  const timers = disposables.timers(ctx.timers);
+  disposables.add(() => {
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
   let maximizeOnShow = stored.maximized === true;
   const savedWindow = {
     isDestroyed: () => win.isDestroyed(),
@@ -253,9 +261,12 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   ctx.recoveryEpisode.reset();
   log('lifecycle', 'window created');
 
-  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
-    if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
-  });
+  // The session outlives the window.
+  disposables.add(
+    installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
+      if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
+    }),
+  );
 
   // Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
@@ -276,8 +287,8 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const connection = new ReconnectController({
     load: async (url) => loadAppPage((target) => shellLoad(() => page.loadURL(target)), url),
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
-    schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
-    cancel: (handle) => ctx.timers.clearTimeout(handle),
+    schedule: (task, ms) => timers.setTimeout(task, ms),
+    cancel: (handle) => timers.clearTimeout(handle),
     // A window that is gone (the browser never started, say) has said so already.
     onError: (stage, error) => {
       if (!win.isDestroyed()) ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`);
@@ -286,6 +297,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       log('lifecycle', online ? 'server reachable again' : `server unavailable: offline page shown, next attempt in ${connection.retrySeconds} s`),
   });
   state.serverConnection = connection;
+  disposables.add(() => {
+    connection.stop();
+    if (state.serverConnection === connection) state.serverConnection = null;
+  });
 
   const offlinePageURL = pathToFileURL(offlinePagePath).href;
   // The offline page reloaded by the user (its "Retry now" button, Ctrl+R): a retry now, not a fresh countdown.
@@ -371,9 +386,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       log('lifecycle', `window shown (${source})`);
       ctx.onShown?.();
     },
-    timers: ctx.timers,
+    timers,
     graceMs: ctx.graceMs,
   });
+  disposables.add(() => gate.dispose());
   let readyToShowSeen = false;
   win.on('ready-to-show', () => {
     if (readyToShowSeen) return;
@@ -426,13 +442,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
     saveState();
     ctx.quit.sessionEnding();
   });
-  win.on('closed', () => {
-    removeDownloadHandler();
-    connection.stop();
-    gate.dispose();
-    if (state.serverConnection === connection) state.serverConnection = null;
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
+  win.on('closed', () => disposables.dispose());
 
   // Not waited for: the first load may take as long as the server needs.
   connection.connect(initialURL).catch((error: unknown) => ctx.stderr.write(`[desktop-connectivity] connect failed: ${errorText(error)}\n`));
