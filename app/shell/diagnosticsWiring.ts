@@ -28,7 +28,6 @@ export interface DiagnosticsQuit {
   quitWithExitStatus(status: number): void;
   /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
   quitByShell(): void;
-  participate(participant: QuitParticipant): () => void;
 }
 
 export interface DiagnosticsOptions {
@@ -40,6 +39,8 @@ export interface DiagnosticsOptions {
   /** The running executable (inside the AppImage's mount in an AppImage run). */
   readonly executablePath: string;
   readonly quit: DiagnosticsQuit;
+  /** The watchdog takes part in the quit. */
+  readonly participate: (participant: QuitParticipant) => unknown;
   readonly log: (kind: UILogKind, text: string) => void;
   readonly timers: Timers;
   readonly fs?: CrashDumpFS & MarkerFS & StatFS;
@@ -123,7 +124,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       });
       watchdog = started;
       started.start();
-      quit.participate({ step: 'watchdog', stop: () => started.stop(), resume: () => started.start() });
+      options.participate({ step: 'watchdog', stop: () => started.stop(), resume: () => started.start() });
     },
 
     reportCrashDumps(): void {

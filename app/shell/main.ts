@@ -35,7 +35,7 @@ import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCra
 import { createWindow, type WindowContext } from './window';
 import { saveWindowState, windowStatePath } from './windowState';
 import { loadAppTarget, showWindow as showWindowIn, toggleWindow, type WindowHost } from './windowShow';
-import { ShellLifecycle } from './lifecycle';
+import { ShellLifecycle, type QuitParticipant } from './lifecycle';
 import { DisposableStore } from './disposables';
 import { createDesktopWiring } from './desktopWiring';
 import { missingFileLines, shippedFiles } from './applicationFiles';
@@ -132,8 +132,9 @@ export interface Shell {
   /** This shell's UI log. */
   readonly log: UILog;
   /**
-   * Undoes what the shell set up: its bridge handlers and signal routes go, its pending timers are cleared. For an
-   * owner that outlives the shell (a test); the process never needs it, and a forced exit must stay armed to the end.
+   * Undoes what the shell set up: its bridge handlers, signal routes and quit participants go, its runtime stops, its
+   * pending timers are cleared. For an owner that outlives the shell (a test); the process never needs it, and a
+   * forced exit must stay armed to the end.
    */
   dispose(): void;
 }
@@ -152,6 +153,8 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   // This shell's own writer: every line of this start goes to this shell's file, never to another's in the process.
   const writeUILog: UILog = (kind, text) => uiLog.write(kind, text);
   const lifecycle = new ShellLifecycle({ app, log: writeUILog, timers });
+  // The subsystems' parts in the quit leave it with the shell.
+  const participate = (participant: QuitParticipant): void => disposables.add(lifecycle.participate(participant));
   const state: ShellState = {
     parsed: config.parsed,
     appURL: config.appURL,
@@ -175,7 +178,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   const rendererCrashTracker = new RendererCrashTracker({ now: () => timers.now() });
   // Reset whenever a window is created.
   const recoveryEpisode = new RecoveryEpisode();
-  const diagnostics = createDiagnostics({ framework, proc, supervised, userData, executablePath: proc.execPath, quit: lifecycle, timers, log: writeUILog });
+  const diagnostics = createDiagnostics({ framework, proc, supervised, userData, executablePath: proc.execPath, quit: lifecycle, participate, timers, log: writeUILog });
 
   // Identity, scheme and engine switches.
   app.setAppUserModelId(APP_ID);
@@ -239,7 +242,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     showWindow,
   });
   const deepLinks: DeepLinkQueue = new DeferredProtocol((candidate) => browserSignIn.handleProtocolURL(candidate));
-  lifecycle.participate({ step: 'google-connection', stop: () => browserSignIn.completePendingGoogleConnection('closed') });
+  participate({ step: 'google-connection', stop: () => browserSignIn.completePendingGoogleConnection('closed') });
 
   const windowContext: WindowContext = {
     framework,
@@ -258,7 +261,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     onShown: () => housekeeping.windowShown(),
     pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
   };
-  lifecycle.participate({
+  participate({
     step: 'window-state',
     stop: () => {
       if (state.mainWindow) saveWindowState(state.mainWindow, windowContext.windowStatePath);
@@ -404,7 +407,7 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       showWindow,
       quitWithExitStatus: (status) => lifecycle.quitWithExitStatus(status),
       quitByShell: () => lifecycle.quitByShell(),
-      participate: (participant) => lifecycle.participate(participant),
+      participate,
       stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
       launcherFlags: ownLauncherFlags(proc.argv),
       stderr: proc.stderr,
@@ -424,7 +427,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       log: writeUILog,
     });
     state.runtimeSupervisor = runtime;
-    lifecycle.participate(runtimeWiring.runtimeQuitParticipant(runtime));
+    participate(runtimeWiring.runtimeQuitParticipant(runtime));
+    // No runtime started by a shell outlives it.
+    disposables.add(() => runtime.stop());
     return runtime;
   }
 
