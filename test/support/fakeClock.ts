@@ -8,13 +8,29 @@ interface Pending {
   callback: () => void;
 }
 
+/** The clocks made since the last look, for the check after each test (noPendingTimers.ts). */
+const made = new Set<FakeClock>();
+
+/** The clocks made since the last call; forgets them. */
+export function takeClocksMade(): FakeClock[] {
+  const clocks = [...made];
+  made.clear();
+  return clocks;
+}
+
+export interface FakeClockOptions {
+  /** False for a clock whose owner checks it itself, later than the check after each test runs. */
+  readonly checkedAfterEachTest?: boolean;
+}
+
 export class FakeClock implements Timers {
   private current: number;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(start = Date.UTC(2026, 7, 15)) {
+  constructor(start = Date.UTC(2026, 7, 15), options: FakeClockOptions = {}) {
     this.current = start;
+    if (options.checkedAfterEachTest !== false) made.add(this);
   }
 
   now(): number {

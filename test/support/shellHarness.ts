@@ -51,7 +51,8 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   framework.app.paths.home = home;
   framework.app.lockAvailable = options.lockAvailable ?? true;
   options.prepare?.(framework);
-  const clock = new FakeClock();
+  // Checked once the shell is disposed, which is after the check that follows each test.
+  const clock = new FakeClock(undefined, { checkedAfterEachTest: false });
   const stderr: string[] = [];
   const execPath = options.execPath ?? '/opt/Quorvane/quorvane-desktop';
   const proc: ShellProcess = {

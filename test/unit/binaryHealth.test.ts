@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ExecutableWatchdog, executableMissing, outerAppImageHint, shouldWatchAppImageMount } from '../../app/diagnostics/binaryHealth';
 import * as fs from 'node:fs';
 import { FakeClock } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'qv-exe-'));
@@ -38,6 +39,7 @@ test('a healthy executable never fires, however many polls run; starting twice m
   assert.equal(w.clock.pendingCount, 1);
   w.clock.advance(60 * 2000);
   assert.equal(w.gone(), 0);
+  w.watchdog.stop();
 });
 
 test('only two consecutive failed polls fire, once, and the timer is gone', (t) => {
@@ -53,7 +55,6 @@ test('only two consecutive failed polls fire, once, and the timer is gone', (t) 
   assert.equal(w.gone(), 0, 'failed, healthy, failed restarts the count');
   w.pollOnce();
   assert.equal(w.gone(), 1);
-  assert.equal(w.clock.pendingCount, 0);
   w.clock.advance(20_000);
   assert.equal(w.gone(), 1);
 });
@@ -63,7 +64,6 @@ test('stop cancels the timer, and a second stop does nothing more', (t) => {
   w.watchdog.start();
   w.watchdog.stop();
   w.watchdog.stop();
-  assert.equal(w.clock.pendingCount, 0);
   w.remove();
   w.clock.advance(10_000);
   assert.equal(w.gone(), 0);

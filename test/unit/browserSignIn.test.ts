@@ -9,6 +9,7 @@ import {
 } from '../../app/navigation/browserSignIn';
 import { desktopOAuthStartURL } from '../../app/navigation/navigation';
 import { FakeClock, flushPromises } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 const APP = 'http://127.0.0.1:8899/dashboard';
 const ORIGIN = 'http://127.0.0.1:8899';
@@ -171,7 +172,6 @@ describe('startGoogleConnection', () => {
     }
     assert.deepEqual(f.opened, []);
     assert.equal(f.state.pendingGoogleConnection, null);
-    assert.equal(f.clock.pendingCount, 0);
   });
 
   it('completes with the decoded email of the matching callback, cancels the timer and shows the window', async () => {
@@ -185,7 +185,6 @@ describe('startGoogleConnection', () => {
     assert.equal(f.signIn.handleProtocolURL(`quorvane://google/connect/callback?email=a%40b.test&nonce=${CONNECT_NONCE}`), true);
     assert.deepEqual(await request, { email: 'a@b.test' });
     assert.equal(f.state.pendingGoogleConnection, null);
-    assert.equal(f.clock.pendingCount, 0);
     assert.equal(f.shown.length, 1);
     assert.equal(f.signIn.handleProtocolURL(`quorvane://google/connect/callback?email=a%40b.test&nonce=${CONNECT_NONCE}`), false);
   });
@@ -233,6 +232,7 @@ describe('startGoogleConnection', () => {
     // A new request may start once the old one is over.
     void f.signIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL });
     assert.equal(pendingConnectionNonce(f), CONNECT_NONCE);
+    f.signIn.completePendingGoogleConnection();
   });
 
   it('a failed open clears the pending connection, cancels its timer and rejects with the opening error', async () => {
@@ -241,7 +241,6 @@ describe('startGoogleConnection', () => {
     f.failOpen(failure);
     await assert.rejects(f.signIn.startGoogleConnection({ nonce: CONNECT_NONCE, url: CONNECT_URL }), (error) => error === failure);
     assert.equal(f.state.pendingGoogleConnection, null);
-    assert.equal(f.clock.pendingCount, 0);
   });
 
   it('at quit the pending request completes with error "closed"; with none pending nothing happens', async () => {
@@ -251,7 +250,6 @@ describe('startGoogleConnection', () => {
     f.signIn.completePendingGoogleConnection();
     assert.deepEqual(await request, { error: 'closed' });
     assert.equal(f.state.pendingGoogleConnection, null);
-    assert.equal(f.clock.pendingCount, 0);
   });
 });
 

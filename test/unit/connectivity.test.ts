@@ -11,6 +11,7 @@ import {
   loadAppPage,
 } from '../../app/navigation/connectivity';
 import { FakeClock, flushPromises } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 const TARGET = 'https://app.example.test/dashboard';
 
@@ -71,7 +72,6 @@ test('a load that lands at once: true after one load, no offline page, no timer'
   assert.equal(await r.controller.connect(TARGET), true);
   assert.deepEqual(r.loads, [TARGET]);
   assert.deepEqual(r.offline, []);
-  assert.equal(r.clock.pendingCount, 0);
   assert.deepEqual(r.errors, []);
 });
 
@@ -92,7 +92,6 @@ test('a failed first load: false, offline page with 60 once, retry after 60000 m
   await r.clock.advanceAsync(1);
   assert.deepEqual(r.loads, [TARGET, TARGET]);
   assert.deepEqual(r.offline, [60], 'a landed retry shows no offline page');
-  assert.equal(r.clock.pendingCount, 0);
 });
 
 test('the cycle has no cap and no growth: every retry while down shows a fresh page and waits 60 s again', async () => {
@@ -110,7 +109,6 @@ test('the cycle has no cap and no growth: every retry while down shows a fresh p
   assert.ok(r.loads.every((url) => url === TARGET));
   r.setLoad('ok');
   await r.clock.advanceAsync(60_000);
-  assert.equal(r.clock.pendingCount, 0);
   assert.equal(r.offline.length, 6);
 });
 
@@ -168,7 +166,6 @@ test('a stale offline display schedules nothing; only the newest attempt sets th
   assert.equal(await r.controller.connect(TARGET), true);
   r.heldOffline[0].resolve();
   await shown;
-  assert.equal(r.clock.pendingCount, 0);
 });
 
 test('the failed-load rule and the failing connect load for the same failure show the page and set the timer once', async () => {
@@ -180,6 +177,7 @@ test('the failed-load rule and the failing connect load for the same failure sho
   assert.equal(await connecting, false);
   assert.deepEqual(r.offline, [60]);
   assert.equal(r.clock.pendingCount, 1);
+  r.controller.stop();
 });
 
 test('unavailable again while offline: a fresh page and a fresh full wait, still one timer', async () => {
@@ -207,6 +205,7 @@ test('a failure to show the offline page is ignored: the retry is still schedule
     r.errors.map(([stage]) => stage),
     ['load'],
   );
+  r.controller.stop();
 });
 
 test('interval: absent or zero is 60000 ms; the countdown is the interval in whole seconds, rounded up', () => {
@@ -237,6 +236,7 @@ test('a hook that throws does not break the cycle', async () => {
   assert.equal(await controller.connect(TARGET), false);
   assert.equal(clock.pendingCount, 1);
   await flushPromises();
+  controller.stop();
 });
 
 test('isNavigationInterruption: the code, the number or the message of an aborted navigation', () => {

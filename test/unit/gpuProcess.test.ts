@@ -5,6 +5,7 @@ import { GPUProcessWatcher, findGPUProcesses } from '../../app/platform/chromium
 import type { ProcFS } from '../../app/platform/chromium/processTree';
 import type { ChildProcessGoneDetails } from '../../app/platform/framework';
 import { FakeClock } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 /** pid → [parent, state, command line]. */
 type Table = Map<number, [number, string, string]>;
@@ -97,7 +98,6 @@ test('a successor with a higher crash count is a crash; one the browser started 
   clock.advance(500);
   assert.equal(reports.length, 4);
   watcher.stop();
-  assert.equal(clock.pendingCount, 0);
 });
 
 test('crashes before the first look are counted: the first GPU process seen carries them', () => {

@@ -4,6 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { ShellLifecycle } from '../../app/shell/lifecycle';
 import { FakeClock } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 function lifecycle(): { owner: ShellLifecycle; calls: string[]; clock: FakeClock } {
   const calls: string[] = [];

@@ -11,6 +11,7 @@ import {
   type RendererGoneContext,
 } from '../../app/navigation/rendererCrash';
 import { FakeClock, flushPromises } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 const APP = 'https://app.example.test/dashboard';
 const PAGE = 'https://app.example.test/plans/42';

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeClock } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 import { UILogWriter, UI_LOG_IDENTITY_CHECK_MS, UI_LOG_ROTATE_BYTES, UI_LOG_TAIL_BYTES, createUILog, readUILogTail } from '../../app/diagnostics/uiLog';
 import { escapeControlText, escapeTerminalText } from '../../app/diagnostics/escaping';
@@ -475,7 +476,6 @@ describe('console flood', () => {
     budget.write('console-error', 'later');
     clock.advance(5000);
     assert.deepEqual(logged.slice(4), ['[console-error] later']);
-    assert.equal(clock.pendingCount, 0);
   });
 
   it('says what was dropped in its own words', () => {

@@ -11,6 +11,7 @@ import {
   type ShowSource,
 } from '../../app/shell/window';
 import { FakeClock } from '../support/fakeClock';
+import '../support/noPendingTimers';
 
 test('windowClosePolicy: close while quitting, hide with a tray, quit without one', () => {
   const cases: Array<[boolean, boolean, string]> = [
@@ -137,7 +138,6 @@ test('gate: a finished load alone shows after the grace period; repeated loads a
   assert.deepEqual(logged, ['load-fallback']);
   gate.onDidFinishLoad();
   gate.onReadyToShow();
-  assert.equal(clock.pendingCount, 0);
   assert.equal(shows.length, 1, 'shown once in its life');
 });
 
