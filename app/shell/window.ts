@@ -1,19 +1,8 @@
-// The one main window: its options, its first show, its close behaviour and the wiring of its page's events to
-// routing, connectivity and crash recovery.
-import { join } from 'node:path';
+// The one main window: its creation from the stored state and the wiring of its page's events to routing,
+// connectivity, crash recovery, its first show and its close. What it decides lies in windowPolicy.ts.
 import { pathToFileURL } from 'node:url';
-import type {
-  ConsoleMessageEvent,
-  Framework,
-  Rectangle,
-  FrameworkEvent,
-  FrameworkWindow,
-  KeyInput,
-  RenderProcessGoneDetails,
-  WindowOptions,
-} from '../platform/framework';
-import { fitInto, titleBarReachable } from '../platform/screenPlacement';
-import type { TimerHandle, Timers } from '../platform/timers';
+import type { ConsoleMessageEvent, Framework, Rectangle, FrameworkEvent, FrameworkWindow, KeyInput, RenderProcessGoneDetails } from '../platform/framework';
+import type { Timers } from '../platform/timers';
 import type { UILog } from '../diagnostics/uiLog';
 import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel } from '../diagnostics/logLines';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
@@ -25,95 +14,9 @@ import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type Rendere
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
 import type { QuitControl } from './lifecycle';
 import { DisposableStore } from './disposables';
-import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
-
-/** The page bridge, compiled beside this module. */
-export const BRIDGE_PRELOAD_PATH = join(__dirname, '..', 'shell', 'bridgePreload.js');
-export const DEFAULT_BOUNDS = { width: 1472, height: 1040 } as const;
-export const WINDOW_TITLE = 'Quorvane';
-/** Painted before the page's first paint, so a dark app does not flash white. */
-export const WINDOW_BACKGROUND = '#0a0e1a';
-export const FALLBACK_GRACE_MS = 2000;
-export const DESKTOP_VERSION_ARGUMENT = '--qvx-desktop-version=';
-
-export type ShowSource = 'ready-to-show' | 'load-fallback';
-export type CloseDecision = 'close' | 'hide' | 'quit';
-
-/** Hiding without a tray would strand the app with no way back, so a missing tray turns a close into a quit. */
-export function windowClosePolicy(state: { readonly isQuitting: boolean; readonly trayAvailable: boolean }): CloseDecision {
-  if (state.isQuitting) return 'close';
-  return state.trayAvailable ? 'hide' : 'quit';
-}
-
-export const LEAVE_DIALOG = {
-  type: 'question',
-  buttons: ['Leave', 'Stay'],
-  defaultId: 1,
-  cancelId: 1,
-  title: 'Quorvane',
-  message: 'Leave Quorvane?',
-  detail: 'Changes you made may not be saved.',
-} as const;
-
-/** Control+Shift+I, Meta+Alt+I and F12: the developer-tools keys that packaged builds swallow. */
-export function isDevToolsShortcut(input: Partial<Pick<KeyInput, 'key' | 'code' | 'control' | 'shift' | 'meta' | 'alt'>>): boolean {
-  if (input.key === 'F12' || input.code === 'F12') return true;
-  // With Alt held, macOS reports a composed character as the key; the physical code still says I.
-  const isI = input.code === 'KeyI' || (typeof input.key === 'string' && input.key.toLowerCase() === 'i');
-  if (!isI) return false;
-  return (input.control === true && input.shift === true) || (input.meta === true && input.alt === true);
-}
-
-function dimension(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.round(value) : fallback;
-}
-
-function coordinate(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined;
-}
-
-/**
- * The main window's options from its stored state. A stored position is kept only where the window's title bar can
- * be reached on one of `displays` (a monitor that was unplugged, a place dragged almost off): otherwise the platform
- * places it, in the middle of the screen. The size, stored or default, is no larger than the work area of the display
- * it opens on. No displays known means nothing to judge by.
- */
-export function windowOptions(
-  stored: StoredWindowState,
-  version: string,
-  preloadPath: string = BRIDGE_PRELOAD_PATH,
-  displays: readonly Rectangle[] = [],
-): WindowOptions {
-  const size = { width: dimension(stored.width, DEFAULT_BOUNDS.width), height: dimension(stored.height, DEFAULT_BOUNDS.height) };
-  const x = coordinate(stored.x);
-  const y = coordinate(stored.y);
-  const place = x !== undefined && y !== undefined ? { x, y, ...size } : null;
-  const kept = place !== null && (displays.length === 0 || titleBarReachable(place, displays)) ? place : null;
-  // The display it opens on: the one holding its title bar, or the first (where the platform centres it).
-  const home = kept === null ? displays[0] : displays.find((area) => titleBarReachable(kept, [area]));
-  const { width, height } = home ? fitInto(size, home) : size;
-  const options: WindowOptions = {
-    width,
-    height,
-    title: WINDOW_TITLE,
-    show: false,
-    backgroundColor: WINDOW_BACKGROUND,
-    webPreferences: {
-      preload: preloadPath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      // The engine's spellchecker crashes the renderer on a right-click in editable fields on some Windows Server hosts.
-      spellcheck: false,
-      additionalArguments: [`${DESKTOP_VERSION_ARGUMENT}${version}`],
-    },
-  };
-  if (kept !== null) {
-    options.x = kept.x;
-    options.y = kept.y;
-  }
-  return options;
-}
+import { loadWindowState, saveWindowState, type WindowStateFS } from './windowState';
+import { BRIDGE_PRELOAD_PATH, LEAVE_DIALOG, isDevToolsShortcut, windowClosePolicy, windowOptions } from './windowPolicy';
+import { FirstShowGate } from './firstShowGate';
 
 /** The work areas of the displays attached now; none where the framework cannot tell. */
 function displayAreas(framework: Framework): Rectangle[] {
@@ -121,64 +24,6 @@ function displayAreas(framework: Framework): Rectangle[] {
     return (framework.screen?.getAllDisplays() ?? []).map((display) => display.workArea);
   } catch {
     return [];
-  }
-}
-
-export interface FirstShowGateOptions {
-  show: () => void;
-  log?: (source: ShowSource) => void;
-  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  graceMs?: number;
-}
-
-/**
- * Shows the hidden window once: at ready-to-show, or a grace period after the first finished load when that signal
- * never comes (no working GL, no compositor). Later loads never show it again, so a window hidden to the tray stays
- * hidden.
- */
-export class FirstShowGate {
-  readonly graceMs: number;
-  private isShown = false;
-  private timer: TimerHandle | null = null;
-
-  constructor(private readonly options: FirstShowGateOptions) {
-    this.graceMs = options.graceMs ?? FALLBACK_GRACE_MS;
-  }
-
-  get shown(): boolean {
-    return this.isShown;
-  }
-
-  onReadyToShow(): void {
-    this.showOnce('ready-to-show');
-  }
-
-  onDidFinishLoad(): void {
-    if (this.isShown || this.timer !== null) return;
-    this.timer = this.options.timers.setTimeout(() => {
-      this.timer = null;
-      this.showOnce('load-fallback');
-    }, this.graceMs);
-  }
-
-  showOnce(source: ShowSource): void {
-    if (this.isShown) return;
-    this.isShown = true;
-    this.cancelTimer();
-    this.options.show();
-    this.options.log?.(source);
-  }
-
-  /** The window is gone: nothing shows any more. */
-  dispose(): void {
-    this.isShown = true;
-    this.cancelTimer();
-  }
-
-  private cancelTimer(): void {
-    if (this.timer === null) return;
-    this.options.timers.clearTimeout(this.timer);
-    this.timer = null;
   }
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OFFLINE_PAGE_PATH } from '../../app/navigation/connectivity';
 import { CRASH_PAGE_PATH } from '../../app/navigation/rendererCrash';
-import { windowOptions } from '../../app/shell/window';
+import { windowOptions } from '../../app/shell/windowPolicy';
 import { saveWindowState, windowStatePath, type WindowStateFS } from '../../app/shell/windowState';
 import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../app/shell/windowShow';
 import type { FrameworkWindow } from '../../app/platform/framework';

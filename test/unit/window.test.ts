@@ -1,15 +1,8 @@
 // The window's decisions (close policy, blocked keys, creation options) and its first-show gate in fake time.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  BRIDGE_PRELOAD_PATH,
-  FALLBACK_GRACE_MS,
-  FirstShowGate,
-  isDevToolsShortcut,
-  windowClosePolicy,
-  windowOptions,
-  type ShowSource,
-} from '../../app/shell/window';
+import { BRIDGE_PRELOAD_PATH, isDevToolsShortcut, windowClosePolicy, windowOptions } from '../../app/shell/windowPolicy';
+import { FALLBACK_GRACE_MS, FirstShowGate, type ShowSource } from '../../app/shell/firstShowGate';
 import { FakeClock } from '../support/fakeClock';
 import '../support/noPendingTimers';
 
