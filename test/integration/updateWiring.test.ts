@@ -77,9 +77,12 @@ test('the first check reaches the page and notifies once; the click opens the up
 });
 
 test('the bridge answers status and check; an apply that fails logs and leaves the app running', async (t) => {
-  const { harness } = await setup(t);
+  const { harness, release } = await setup(t);
+  // The start-up check fails, so nothing is offered until the page asks, however fast the loopback answers.
+  release.server.fault('/manifest.json', { status: 503 });
   harness.framework.app.emitReady();
-  await flushPromises();
+  await until(() => harness.logLines().some((line) => line.startsWith('[update] update check failed: ')), 'the failed first check');
+  release.server.fault('/manifest.json', undefined);
   // Nothing offered yet: refused with no nameless version in the log.
   await assert.rejects(harness.framework.invoke(BridgeChannel.ApplyUpdate, APP_PAGE), { message: 'no desktop update available' });
   assert.ok(harness.logLines().includes('[update] apply refused: no desktop update available'));
