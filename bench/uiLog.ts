@@ -28,7 +28,19 @@ function timeLines(write: (file: string) => (line: string) => void): number {
   return elapsed / linesPerRound;
 }
 
-const line = (body: string): string => `${new Date().toISOString()} [console-warning] ${body}\n`;
+// The baselines stamp their lines as the writer does, the text up to the second reused while it lasts: a
+// toISOString per line would cost them about 0.35 µs that the writer does not pay, and the ratios would show that.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
+function stamp(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+    stampSecond = second;
+  }
+  return `${stampPrefix}${String(Math.floor(ms - second * 1000)).padStart(3, '0')}Z`;
+}
+const line = (body: string): string => `${stamp(Date.now())} [console-warning] ${body}\n`;
 const sides: Record<string, (file: string) => (body: string) => void> = {
   'UILogWriter': (file) => {
     const writer = new UILogWriter({ path: file });
