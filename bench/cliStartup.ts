@@ -1,4 +1,4 @@
-// Wall time of `quorvane-desktop health` and `version` against a bare `node -e 0`, measured alternately in the same
+// Wall time of `quorvane-desktop health` and `version` against a bare `node -e 0`, measured interleaved in the same
 // run so all see the same machine load. The terminal path must load almost nothing: the aim is a ratio of at most 1.05.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -23,12 +23,16 @@ for (let i = 0; i < 3; i++) {
   timeOnce(executable, ['health']);
   timeOnce(executable, ['version']);
 }
+// The order rotates every run, so that no side always runs first or on the machine a given other side just left.
+const sides: Array<() => void> = [
+  () => baseline.push(timeOnce(process.execPath, ['-e', '0'])),
+  () => health.push(timeOnce(executable, ['health'])),
+  () => version.push(timeOnce(executable, ['version'])),
+];
 for (let i = 0; i < runs; i++) {
-  baseline.push(timeOnce(process.execPath, ['-e', '0']));
-  health.push(timeOnce(executable, ['health']));
-  version.push(timeOnce(executable, ['version']));
+  for (let k = 0; k < sides.length; k++) sides[(i + k) % sides.length]();
 }
-console.log(`runs: ${runs} each, alternating (median, min)`);
+console.log(`runs: ${runs} each, interleaved, order rotated every run (median, min)`);
 console.log(`node -e 0:                median ${median(baseline).toFixed(1)} ms (min ${Math.min(...baseline).toFixed(1)})`);
 console.log(`quorvane-desktop health:  median ${median(health).toFixed(1)} ms (min ${Math.min(...health).toFixed(1)})`);
 console.log(`quorvane-desktop version: median ${median(version).toFixed(1)} ms (min ${Math.min(...version).toFixed(1)})`);

@@ -1,7 +1,9 @@
 // Bytes an update fetches, as a share of the artifact, for a differential download and for a resumed one: the
 // updater (check + download + verify) against the loopback release server, with the installed artifact beside it.
 // Cases: 1 MiB changed in place; 1 KiB inserted near the start; 10 scattered changes of 100 KiB (goals 3 %, 3 %,
-// 8 %, the chunk map included), and a full download cut at 60 % then resumed (goal: at most 45 % more).
+// 8 %, the chunk map included), and a full download cut at 60 % then resumed (goal: at most 45 % more). The time of
+// each differential update is set against a full download of the same release by the same updater in the same
+// process (no installed artifact), the two taking turns going first.
 //   node dist/bench/differentialUpdate.js [megabytes=200]
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -19,7 +21,7 @@ function countingFetch(): { fetch: typeof fetch; bytes: Map<string, number> } {
   const bytes = new Map<string, number>();
   const counted: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    const path = new URL(String(input)).pathname;
+    const path = new URL(input instanceof Request ? input.url : input).pathname;
     if (!response.body) return response;
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(piece, controller) {
@@ -96,15 +98,34 @@ async function main(): Promise<void> {
       ['1 KiB inserted near the start', () => [old.subarray(0, 10 * KiB), randomBytes(KiB), old.subarray(10 * KiB)], 3],
       ['10 scattered changes of 100 KiB', scattered, 8],
     ];
-    const lines: string[] = [`artifact ${megabytes} MiB; bytes fetched (chunk map included) as a share of the artifact`];
+    const lines: string[] = [`artifact ${megabytes} MiB; bytes fetched (chunk map included) as a share of the artifact; time against a full download of the same release`];
     try {
-      for (const [name, make, goal] of cases) {
-        publish(make());
-        const outcome = await update(server, keys.publicKey, root, installed, name.replace(/\W+/g, '-'));
+      for (const [caseIndex, [name, make, goal]] of cases.entries()) {
+        const parts = make();
+        publish(parts);
+        const published = parts.reduce((sum, part) => sum + part.byteLength, 0);
+        const run = name.replace(/\W+/g, '-');
+        let outcome: Outcome | undefined;
+        let full: Outcome | undefined;
+        const sides = [
+          async () => {
+            outcome = await update(server, keys.publicKey, root, installed, run);
+          },
+          async () => {
+            full = await update(server, keys.publicKey, root, '', `${run}-full`);
+          },
+        ];
+        if (caseIndex % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
+        if (!outcome || !full) throw new Error(`${name}: a side did not run`);
         if (outcome.notes.length > 0) throw new Error(`${name}: ${outcome.notes.join('; ')}`);
+        if (full.artifactBytes !== published || !full.notes.every((text) => text.includes('no installed artifact'))) {
+          throw new Error(`${name}: the full download took another way (${full.artifactBytes} bytes, notes ${JSON.stringify(full.notes)})`);
+        }
         const share = ((outcome.artifactBytes + outcome.mapBytes) / size) * 100;
         lines.push(
-          `${name.padEnd(34)} ${share.toFixed(2).padStart(6)} % (ranges ${(outcome.artifactBytes / MiB).toFixed(2)} MiB + map ${(outcome.mapBytes / KiB).toFixed(0)} KiB; goal ≤ ${goal} %; ${outcome.ms.toFixed(0)} ms)`,
+          `${name.padEnd(34)} ${share.toFixed(2).padStart(6)} % (ranges ${(outcome.artifactBytes / MiB).toFixed(2)} MiB + map ${(outcome.mapBytes / KiB).toFixed(0)} KiB; goal ≤ ${goal} %); ` +
+            `${outcome.ms.toFixed(0)} ms against ${full.ms.toFixed(0)} ms in full, ${(outcome.ms / full.ms).toFixed(2)}x`,
         );
       }
       // The resume: a full download (no installed artifact) cut at 60 %, then the next attempt.

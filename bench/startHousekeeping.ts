@@ -1,15 +1,18 @@
 // Start-up with housekeeping to do against an empty start, in one run, interleaved (the order rotated every round),
 // each start from a fresh profile under the same virtual display: from spawning `bin/quorvane-desktop` to its
 // "window shown" line, for an empty user-data directory, one holding 1,000 old crash dumps (each with its metadata
-// file), and one holding 50 stale staged update folders. Also when the prune of the dumps or folders was through.
+// file), and one holding 50 stale staged update folders. Also when the prune of the dumps or folders was through, and
+// the longest stretch the shell's main thread kept its event loop from coming round (loopBlocks.ts, loaded into it),
+// before the window showed and from then until the prune was through.
 // Aim: at most 1.05x the empty start. Run: `npm run build && node dist/bench/startHousekeeping.js [rounds]`.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStubServer } from '../dev/stubServer';
 import { waitFor } from '../harness/processes';
 import { createSandbox, launchShell, waitForLogLine } from '../harness/shellProcess';
 import { startXvfb } from '../harness/virtualDisplay';
+import type { LoopBlock } from './loopBlocks';
 import { median } from './stats';
 
 const DUMPS = 1000;
@@ -58,22 +61,54 @@ function stampOf(userData: string, line: string): number {
   return Date.parse(raw.split(' ')[0]);
 }
 
-async function start(display: string, url: string, scenario: Scenario): Promise<{ shown: number; pruned: number }> {
+interface StartFigures {
+  /** From the spawn, in ms. */
+  shown: number;
+  pruned: number;
+  /** The longest main-thread block before the window showed, and from then until the prune was through; NaN unknown. */
+  blockBefore: number;
+  blockAfter: number;
+}
+
+/** The longest blocks the shell's main thread recorded, split at the window's showing. */
+function longestBlocks(file: string, shownAt: number, prunedAt: number): { before: number; after: number } {
+  if (!existsSync(file)) return { before: Number.NaN, after: Number.NaN };
+  const blocks = JSON.parse(readFileSync(file, 'utf8')) as LoopBlock[];
+  let before = 0;
+  let after = 0;
+  for (const [endedAt, ms] of blocks) {
+    if (endedAt <= shownAt) before = Math.max(before, ms);
+    else if (endedAt - ms <= prunedAt) after = Math.max(after, ms);
+  }
+  return { before, after };
+}
+
+async function start(display: string, url: string, scenario: Scenario): Promise<StartFigures> {
   const sandbox = createSandbox('qv-bench-housekeeping-');
+  const blocksFile = join(sandbox.root, 'loop-blocks');
   fill(sandbox.userData, scenario);
   // The files just written go to disk first, for every scenario alike: the start must not share the disk with that.
   spawnSync('sync');
   const startedAt = Date.now();
-  const shell = launchShell(sandbox.env({ DISPLAY: display, QV_APP_URL: url }));
+  const shell = launchShell(
+    sandbox.env({ DISPLAY: display, QV_APP_URL: url, NODE_OPTIONS: `--require ${join(__dirname, 'loopBlocks.js')}`, BENCH_LOOP_BLOCKS_FILE: blocksFile }),
+  );
+  let shownAt: number;
+  let prunedAt: number;
   try {
     const shownLine = await waitForLogLine(sandbox.userData, (line) => line.startsWith('[lifecycle] window shown ('), 60_000);
-    const shown = stampOf(sandbox.userData, shownLine) - startedAt;
+    shownAt = stampOf(sandbox.userData, shownLine);
     await waitFor('the prune', () => pruned(sandbox.userData, scenario), 60_000, 5);
-    return { shown, pruned: Date.now() - startedAt };
+    prunedAt = Date.now();
   } finally {
     const code = await shell.stop();
-    sandbox.remove();
     if (code !== 0) process.stderr.write(`[bench] shell exited ${code}: ${shell.stderr()}\n`);
+  }
+  try {
+    const blocks = longestBlocks(`${blocksFile}.${shell.pid}`, shownAt, prunedAt);
+    return { shown: shownAt - startedAt, pruned: prunedAt - startedAt, blockBefore: blocks.before, blockAfter: blocks.after };
+  } finally {
+    sandbox.remove();
   }
 }
 
@@ -82,13 +117,13 @@ async function main(): Promise<void> {
   const xvfb = await startXvfb();
   const stub = await startStubServer({ port: 0, log: () => undefined });
   const scenarios: Scenario[] = ['empty', 'dumps', 'staged'];
-  const results: Record<Scenario, Array<{ shown: number; pruned: number }>> = { empty: [], dumps: [], staged: [] };
+  const results: Record<Scenario, StartFigures[]> = { empty: [], dumps: [], staged: [] };
   try {
     const url = `${stub.url}dashboard`;
     for (const scenario of scenarios) await start(xvfb.display, url, scenario);
     for (let round = 0; round < rounds; round++) {
       for (let k = 0; k < scenarios.length; k++) {
-        const scenario = scenarios[(round + k) % scenarios.length]!;
+        const scenario = scenarios[(round + k) % scenarios.length];
         results[scenario].push(await start(xvfb.display, url, scenario));
       }
     }
@@ -105,6 +140,14 @@ async function main(): Promise<void> {
     const ratio = scenario === 'empty' ? '' : `, ${(shown / empty).toFixed(3)}x the empty start (aim: at most 1.05x)`;
     const prune = scenario === 'empty' ? '' : `; pruned by ${done.toFixed(0)} ms`;
     console.log(`${names[scenario].padEnd(24)} window shown ${shown.toFixed(0)} ms${ratio}${prune}`);
+  }
+  console.log('longest main-thread block (median of the rounds, max in brackets), before the window showed / from then until the prune was through:');
+  for (const scenario of scenarios) {
+    const figure = (key: 'blockBefore' | 'blockAfter'): string => {
+      const values = results[scenario].map((entry) => entry[key]).filter((value) => !Number.isNaN(value));
+      return values.length === 0 ? 'not recorded' : `${median(values).toFixed(1)} ms (${Math.max(...values).toFixed(1)})`;
+    };
+    console.log(`${names[scenario].padEnd(24)} ${figure('blockBefore')} / ${figure('blockAfter')}`);
   }
 }
 

@@ -28,7 +28,19 @@ function timeLines(write: (file: string) => (line: string) => void): number {
   return elapsed / linesPerRound;
 }
 
-const line = (body: string): string => `${new Date().toISOString()} [console-warning] ${body}\n`;
+// The baselines stamp their lines as the writer does, the text up to the second reused while it lasts: a
+// toISOString per line would cost them about 0.35 µs that the writer does not pay, and the ratios would show that.
+let stampSecond = Number.NaN;
+let stampPrefix = '';
+function stamp(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    stampPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+    stampSecond = second;
+  }
+  return `${stampPrefix}${String(Math.floor(ms - second * 1000)).padStart(3, '0')}Z`;
+}
+const line = (body: string): string => `${stamp(Date.now())} [console-warning] ${body}\n`;
 const sides: Record<string, (file: string) => (body: string) => void> = {
   'UILogWriter': (file) => {
     const writer = new UILogWriter({ path: file });
@@ -43,13 +55,13 @@ const sides: Record<string, (file: string) => (body: string) => void> = {
 
 const results: Record<string, number[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
 try {
-  for (const name of Object.keys(sides)) timeLines(sides[name]!); // warm-up
+  for (const name of Object.keys(sides)) timeLines(sides[name]); // warm-up
   for (let round = 0; round < rounds; round++) {
     // Rotate the order each round so that no side always runs first.
     const names = Object.keys(sides);
     for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length]!;
-      results[name]!.push(timeLines(sides[name]!));
+      const name = names[(round + k) % names.length];
+      results[name].push(timeLines(sides[name]));
     }
   }
 } finally {
@@ -60,6 +72,6 @@ for (const [name, values] of Object.entries(results)) {
   const us = median(values);
   console.log(`${name.padEnd(22)} ${us.toFixed(2)} µs/line (${Math.round(1e6 / us).toLocaleString('en')} lines/s)`);
 }
-const writer = median(results['UILogWriter']!);
-console.log(`ratio against appendFileSync: ${(writer / median(results['appendFileSync loop']!)).toFixed(3)}x (aim: at most 0.5x)`);
-console.log(`ratio against one descriptor: ${(writer / median(results['one open descriptor']!)).toFixed(3)}x`);
+const writer = median(results['UILogWriter']);
+console.log(`ratio against appendFileSync: ${(writer / median(results['appendFileSync loop'])).toFixed(3)}x (aim: at most 0.5x)`);
+console.log(`ratio against one descriptor: ${(writer / median(results['one open descriptor'])).toFixed(3)}x`);

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys } from '../dev/releaseTool';
 import { startReleaseServer } from '../dev/releaseServer';
 import { DesktopUpdater } from '../app/update/updater';
+import { median } from './stats';
 
 const MIB = 1024 * 1024;
 
@@ -76,12 +77,6 @@ async function baseline(url: string, file: string): Promise<number> {
   return curl.ms + digest.ms;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function measure(root: string, megabytes: number, runs: number, index: number): Promise<string> {
   const dir = join(root, `release-${index}`);
   mkdirSync(dir);
@@ -111,7 +106,7 @@ async function measure(root: string, megabytes: number, runs: number, index: num
           // The release has a chunk map but there is no installed artifact: the differential way is refused
           // without a request, and the artifact comes whole in one plain request of the resumable download.
           const fetched = server.requests.slice(before).filter((request) => request.path === '/Quorvane.AppImage');
-          if (fetched.length !== 1 || fetched[0]!.headers.range !== undefined || !result.notes.every((text) => text.includes('no installed artifact'))) {
+          if (fetched.length !== 1 || fetched[0].headers.range !== undefined || !result.notes.every((text) => text.includes('no installed artifact'))) {
             throw new Error(`updater run took another way: ${fetched.length} artifact requests, notes ${JSON.stringify(result.notes)}`);
           }
           updaterMs.push(result.ms);
@@ -159,7 +154,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') void child(process.argv[3]!, process.argv[4]!, process.argv[5]!, process.argv[6]!);
+if (process.argv[2] === '--child') void child(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else if (process.argv[2] === '--bare') bare();
 else
   main().catch((error: unknown) => {

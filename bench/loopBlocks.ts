@@ -1,0 +1,30 @@
+// Loaded into a measured shell with `node --require` (see startHousekeeping): records each stretch in which the main
+// thread's event loop did not come round for more than BLOCK_MS beyond its 1 ms tick, with the time it ended, and
+// writes them as JSON to `$BENCH_LOOP_BLOCKS_FILE.{pid}` when the process exits. The first tick is left out: it
+// waits for the entry's modules to load, which every start pays alike.
+import { writeFileSync } from 'node:fs';
+
+const BLOCK_MS = 2;
+const TICK_MS = 1;
+
+/** [epoch ms at the end of the block, the block's length in ms] */
+export type LoopBlock = [number, number];
+
+const file = process.env.BENCH_LOOP_BLOCKS_FILE;
+if (file) {
+  const blocks: LoopBlock[] = [];
+  let last = -1;
+  setInterval(() => {
+    const now = performance.now();
+    const late = now - last - TICK_MS;
+    if (last >= 0 && late > BLOCK_MS) blocks.push([Math.round(performance.timeOrigin + now), Math.round(late * 10) / 10]);
+    last = now;
+  }, TICK_MS).unref();
+  process.on('exit', () => {
+    try {
+      writeFileSync(`${file}.${process.pid}`, JSON.stringify(blocks));
+    } catch {
+      // The bench reports the figure as missing.
+    }
+  });
+}
