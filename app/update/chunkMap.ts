@@ -81,27 +81,55 @@ export class ContentChunker {
   }
 
   push(piece: Uint8Array, emit: (chunk: Chunk) => void): void {
-    let start = 0;
-    let hash = this.hash;
-    let length = this.length;
     const { min, avg, max, small, large } = this;
-    for (let i = 0; i < piece.length; i++) {
-      length++;
-      if (length <= min) continue;
-      hash = ((hash << 1) + GEAR[piece[i]!]!) | 0;
-      if (length >= max || (hash & (length < avg ? small : large)) === 0) {
-        this.digest.update(piece.subarray(start, i + 1));
-        emit({ offset: this.offset, length, sha256: this.digest.digest('hex') });
-        this.offset += length;
+    const n = piece.length;
+    let hash = this.hash;
+    // Where the current chunk began, as an index into this piece: at or before 0 when it began in an earlier one.
+    let begin = -this.length;
+    let i = 0;
+    // The byte at `i` makes the chunk `i + 1 - begin` long. The loop runs once per cut, each stretch of the chunk
+    // in a tight loop of its own: this is the hot path of every differential update.
+    while (i < n) {
+      // The first `min` bytes of a chunk neither end it nor enter the hash.
+      if (i < begin + min) {
+        i = Math.min(n, begin + min);
+        if (i === n) break;
+      }
+      let cut = -1;
+      // Shorter than `avg`, the stricter mask; from `avg` on, the looser one; at `max`, a cut whatever the hash.
+      let end = Math.min(n, begin + avg - 1);
+      while (i < end) {
+        hash = ((hash << 1) + GEAR[piece[i++]]) | 0;
+        if ((hash & small) === 0) {
+          cut = i;
+          break;
+        }
+      }
+      if (cut < 0 && i < n) {
+        end = Math.min(n, begin + max);
+        while (i < end) {
+          hash = ((hash << 1) + GEAR[piece[i++]]) | 0;
+          if ((hash & large) === 0) {
+            cut = i;
+            break;
+          }
+        }
+        if (cut < 0 && i === begin + max) cut = i;
+      }
+      if (cut >= 0) {
+        const start = Math.max(0, begin);
+        this.digest.update(piece.subarray(start, cut));
+        emit({ offset: this.offset, length: cut - begin, sha256: this.digest.digest('hex') });
+        this.offset += cut - begin;
         this.digest = createHash('sha256');
-        start = i + 1;
-        length = 0;
+        begin = cut;
         hash = 0;
       }
     }
-    if (start < piece.length) this.digest.update(piece.subarray(start));
+    const start = Math.max(0, begin);
+    if (start < n) this.digest.update(piece.subarray(start));
     this.hash = hash;
-    this.length = length;
+    this.length = n - begin;
   }
 
   finish(emit: (chunk: Chunk) => void): void {

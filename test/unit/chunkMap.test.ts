@@ -54,6 +54,26 @@ describe('content-defined chunking', () => {
     const zeros = chunksOf(new Uint8Array(1024 * 1024));
     assert.ok(zeros.slice(0, -1).every((chunk) => chunk.length === DEFAULT_CHUNKING.max || chunk.length > DEFAULT_CHUNKING.min));
   });
+  it('cuts where every earlier version cut: installations reuse chunks only if they cut as the release tool did', () => {
+    const stream = (label: string, bytes: number): Buffer =>
+      Buffer.concat(Array.from({ length: Math.ceil(bytes / 32) }, (_, k) => createHash('sha256').update(`${label} ${k}`).digest())).subarray(0, bytes);
+    const digestOf = (chunks: Chunk[]): string => createHash('sha256').update(chunks.map((chunk) => `${chunk.length}:${chunk.sha256}`).join('\n')).digest('hex');
+    // Cuts under both masks, then zeros cut only at the maximum, then more.
+    const fixed = chunksOf(Buffer.concat([stream('chunk rule', 1024 * 1024), Buffer.alloc(600 * 1024), stream('after zeros', 400 * 1024)]), 100_000);
+    assert.deepEqual(
+      fixed.map((chunk) => chunk.length),
+      [100394, 90908, 68920, 72392, 79817, 51430, 101437, 69336, 67957, 22389, 107024, 95007, 17102, 262144, 262144, 200195, 74377, 74835, 62875, 74378, 77931, 39584],
+    );
+    assert.equal(digestOf(fixed), '4cd32f5d9d688ad88f449ea10af13bec4110481635148b949a309a6aeca532b0');
+    // Small bounds give hundreds of cuts, some of them exactly where the masks change over.
+    const chunker = new ContentChunker({ min: 256, avg: 1024, max: 4096 });
+    const many: Chunk[] = [];
+    const bytes = stream('small chunk rule', 1024 * 1024);
+    for (let at = 0; at < bytes.length; at += 100_000) chunker.push(bytes.subarray(at, at + 100_000), (chunk) => many.push(chunk));
+    chunker.finish((chunk) => many.push(chunk));
+    assert.equal(many.length, 892);
+    assert.equal(digestOf(many), 'c406ddeaf30a3de84976c52469faa1842c9153fab37da46b5027d9c419d95137');
+  });
 });
 
 describe('chunk map', () => {
@@ -84,9 +104,9 @@ describe('chunk map', () => {
     ['another size than the manifest', edit((v) => (v.size = (v.size as number) + 1)), /describes \d+ bytes, the manifest/],
     ['another artifact', edit((v) => (v.sha256 = '0'.repeat(64))), /another artifact/],
     ['chunking bounds inverted', edit((v) => (v.chunking = { min: 65536, avg: 1024, max: 262144 })), /out of range/],
-    ['a chunk longer than the maximum', edit((v) => ((v.chunks as unknown[][])[0]![0] = 300 * 1024)), /entry 0 is malformed/],
-    ['a NaN-like length', edit((v) => ((v.chunks as unknown[][])[1]![0] = null)), /entry 1 is malformed/],
-    ['a short digest', edit((v) => ((v.chunks as unknown[][])[0]![1] = 'abc')), /entry 0 is malformed/],
+    ['a chunk longer than the maximum', edit((v) => ((v.chunks as unknown[][])[0][0] = 300 * 1024)), /entry 0 is malformed/],
+    ['a NaN-like length', edit((v) => ((v.chunks as unknown[][])[1][0] = null)), /entry 1 is malformed/],
+    ['a short digest', edit((v) => ((v.chunks as unknown[][])[0][1] = 'abc')), /entry 0 is malformed/],
     ['lengths short of the size', edit((v) => (v.chunks as unknown[][]).pop()), /cover \d+ of \d+ bytes/],
     ['too large', new Uint8Array(MAX_CHUNK_MAP_BYTES + 1), /too large/],
   ];
