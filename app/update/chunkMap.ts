@@ -2,7 +2,7 @@
 // the bytes around them, not on their offsets, so an insertion only changes the chunks it touches and every later
 // chunk keeps its digest. The map lists each chunk's length and SHA-256; its own size and digest are in the signed
 // manifest, so a map is trusted only after those match.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 
 export interface ChunkingParameters {
@@ -142,31 +142,92 @@ export class ContentChunker {
 }
 
 export type ChunkFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'closeSync'>;
+/** Bounded reads through a file handle, which leave the event loop free while the bytes arrive. */
+export type AsyncChunkFS = { readonly promises: Pick<typeof nodeFS.promises, 'open'> };
 
 const READ_BLOCK_BYTES = 1024 * 1024;
+/**
+ * Cutting this many bytes takes well under a millisecond on a desktop machine, so the main thread, which sees the
+ * event loop between two reads, is never held for longer than that.
+ */
+export const ASYNC_READ_BYTES = 256 * 1024;
+
+/** A file's chunks as its blocks are read in order, with its size and, when asked for, its SHA-256. */
+class FileChunks {
+  readonly chunks: Chunk[] = [];
+  size = 0;
+  private readonly chunker: ContentChunker;
+  private readonly whole: Hash | null;
+  private readonly collect = (chunk: Chunk): void => {
+    this.chunks.push(chunk);
+  };
+
+  constructor(parameters: ChunkingParameters, wholeDigest: boolean) {
+    this.chunker = new ContentChunker(parameters);
+    this.whole = wholeDigest ? createHash('sha256') : null;
+  }
+
+  take(piece: Uint8Array): void {
+    this.whole?.update(piece);
+    this.chunker.push(piece, this.collect);
+    this.size += piece.length;
+  }
+
+  finish(): string {
+    this.chunker.finish(this.collect);
+    return this.whole?.digest('hex') ?? '';
+  }
+}
 
 /** The chunks of a file, read in blocks (never whole), with the file's own size and SHA-256. */
 export function chunkFile(fs: ChunkFS, path: string, parameters: ChunkingParameters = DEFAULT_CHUNKING): { chunks: Chunk[]; size: number; sha256: string } {
-  const chunker = new ContentChunker(parameters);
-  const whole = createHash('sha256');
-  const chunks: Chunk[] = [];
+  const file = new FileChunks(parameters, true);
   const block = new Uint8Array(READ_BLOCK_BYTES);
   const fd = fs.openSync(path, 'r');
-  let size = 0;
   try {
     for (;;) {
       const n = fs.readSync(fd, block, 0, block.length, null);
       if (n === 0) break;
-      const piece = block.subarray(0, n);
-      whole.update(piece);
-      chunker.push(piece, (chunk) => chunks.push(chunk));
-      size += n;
+      file.take(block.subarray(0, n));
     }
   } finally {
     fs.closeSync(fd);
   }
-  chunker.finish((chunk) => chunks.push(chunk));
-  return { chunks, size, sha256: whole.digest('hex') };
+  const sha256 = file.finish();
+  return { chunks: file.chunks, size: file.size, sha256 };
+}
+
+/**
+ * The chunks of a file, cut as `chunkFile` cuts them but without holding the event loop: each block is read
+ * asynchronously, the next read already under way while one is cut. No whole-file digest: the caller has the signed
+ * one to check against.
+ */
+export async function chunkFileAsync(fs: AsyncChunkFS, path: string, parameters: ChunkingParameters = DEFAULT_CHUNKING, blockBytes = ASYNC_READ_BYTES): Promise<Chunk[]> {
+  const file = new FileChunks(parameters, false);
+  const blocks: [Uint8Array, Uint8Array] = [new Uint8Array(blockBytes), new Uint8Array(blockBytes)];
+  const handle = await fs.promises.open(path, 'r');
+  let pending: Promise<{ bytesRead: number }> | null = null;
+  try {
+    let current: 0 | 1 = 0;
+    let position = 0;
+    pending = handle.read(blocks[current], 0, blockBytes, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      pending = null;
+      if (bytesRead === 0) break;
+      const piece = blocks[current].subarray(0, bytesRead);
+      position += bytesRead;
+      current = current === 0 ? 1 : 0;
+      pending = handle.read(blocks[current], 0, blockBytes, position);
+      file.take(piece);
+    }
+  } finally {
+    // The handle is closed only once no read of it is under way.
+    await pending?.catch(() => undefined);
+    await handle.close();
+  }
+  file.finish();
+  return file.chunks;
 }
 
 /** The map of a file, as the release tool publishes it. */

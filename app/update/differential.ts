@@ -3,10 +3,12 @@
 // the whole file against the signed manifest at the end; any failure says why, and the caller downloads in full.
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
-import { MAX_CHUNK_MAP_BYTES, chunkFile, parseChunkMap, type Chunk, type ChunkMap } from './chunkMap';
+import type { FileHandle } from 'node:fs/promises';
+import { ASYNC_READ_BYTES, MAX_CHUNK_MAP_BYTES, chunkFileAsync, parseChunkMap, type AsyncChunkFS, type Chunk, type ChunkMap } from './chunkMap';
 import { ARTIFACT_LIMITS, SMALL_FILE_LIMITS, downloadableURL, readSmallBody, startBoundedTransfer, type ArtifactDownloadLimits, type TransferLimits } from './boundedFetch';
 
-export type DifferentialFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'unlinkSync'>;
+/** The installed artifact is read, and the rebuilt one flushed, asynchronously: both are large, and the main thread must stay free. */
+export type DifferentialFS = Pick<typeof nodeFS, 'openSync' | 'writeSync' | 'closeSync' | 'fsync' | 'unlinkSync'> & AsyncChunkFS;
 export type DifferentialFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Where the manifest entry says the map lies, and what it must be. */
@@ -103,8 +105,8 @@ export function planDifferential(map: ChunkMap, local: readonly Chunk[], gapByte
   });
   while (ranges.length > Math.max(1, maxRanges)) {
     let closest = 0;
-    for (let i = 1; i < ranges.length - 1; i++) if (ranges[i + 1]!.start - ranges[i]!.end < ranges[closest + 1]!.start - ranges[closest]!.end) closest = i;
-    ranges = [...ranges.slice(0, closest), { start: ranges[closest]!.start, end: ranges[closest + 1]!.end }, ...ranges.slice(closest + 2)];
+    for (let i = 1; i < ranges.length - 1; i++) if (ranges[i + 1].start - ranges[i].end < ranges[closest + 1].start - ranges[closest].end) closest = i;
+    ranges = [...ranges.slice(0, closest), { start: ranges[closest].start, end: ranges[closest + 1].end }, ...ranges.slice(closest + 2)];
   }
   const fetchBytes = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
   return { sources, ranges, fetchBytes, reusedBytes: map.size - fetchBytes };
@@ -146,14 +148,14 @@ export interface DifferentialOptions {
 export async function differentialDownload(options: DifferentialOptions): Promise<DifferentialResult> {
   const { fs, map, expected } = options;
   const limits = { ...ARTIFACT_LIMITS, ...options.limits };
-  const local = chunkFile(fs, options.basePath, map.chunking).chunks;
+  const local = await chunkFileAsync(fs, options.basePath, map.chunking);
   const plan = planDifferential(map, local);
   options.onPlan?.(plan);
   const total = options.mapBytes + plan.fetchBytes;
   let fetched = options.mapBytes;
   options.onProgress?.(fetched, total);
   const out = fs.openSync(options.outPath, 'wx', 0o600);
-  const base = fs.openSync(options.basePath, 'r');
+  let base: FileHandle | null = null;
   const whole = createHash('sha256');
   let requests = 0;
   let written = 0;
@@ -165,19 +167,29 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     written += bytes.length;
   };
   try {
+    base = await fs.promises.open(options.basePath, 'r');
+    const installed = base;
     let index = 0;
     const chunks = map.chunks;
-    const copyLocalUpTo = (end: number): void => {
-      for (; index < chunks.length && chunks[index]!.offset < end; index++) {
-        const chunk = chunks[index]!;
-        const bytes = new Uint8Array(chunk.length);
-        const n = fs.readSync(base, bytes, 0, chunk.length, plan.sources[index]!);
-        if (n !== chunk.length) throw new Error('installed artifact changed while it was read');
-        place(chunk, bytes, 'the installed artifact');
+    let block = new Uint8Array(ASYNC_READ_BYTES);
+    // Reused chunks that lie one after another in the installed artifact too are read together, a bounded block
+    // at a time: each read gives the event loop its turn.
+    const copyLocalUpTo = async (end: number): Promise<void> => {
+      while (index < chunks.length && chunks[index].offset < end) {
+        const first = index;
+        const from = plan.sources[first];
+        let length = chunks[first].length;
+        for (index++; index < chunks.length && chunks[index].offset < end && plan.sources[index] === from + length && length + chunks[index].length <= block.length; index++) {
+          length += chunks[index].length;
+        }
+        if (length > block.length) block = new Uint8Array(length);
+        const { bytesRead } = await installed.read(block, 0, length, from);
+        if (bytesRead !== length) throw new Error('installed artifact changed while it was read');
+        for (let at = 0, i = first; i < index; at += chunks[i].length, i++) place(chunks[i], block.subarray(at, at + chunks[i].length), 'the installed artifact');
       }
     };
     for (const range of plan.ranges) {
-      copyLocalUpTo(range.start);
+      await copyLocalUpTo(range.start);
       requests++;
       const transfer = await startBoundedTransfer(
         options.fetch,
@@ -193,7 +205,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
         transfer.cancel();
         throw error;
       }
-      let chunk = chunks[index]!;
+      let chunk = chunks[index];
       let buffer = new Uint8Array(chunk.length);
       let filled = 0;
       let received = 0;
@@ -211,8 +223,8 @@ export async function differentialDownload(options: DifferentialOptions): Promis
           if (filled === chunk.length) {
             place(chunk, buffer, `range ${range.start}-${range.end - 1}`);
             index++;
-            if (index < chunks.length && chunks[index]!.offset < range.end) {
-              chunk = chunks[index]!;
+            if (index < chunks.length && chunks[index].offset < range.end) {
+              chunk = chunks[index];
               buffer = new Uint8Array(chunk.length);
               filled = 0;
             }
@@ -221,13 +233,14 @@ export async function differentialDownload(options: DifferentialOptions): Promis
       });
       if (received !== range.end - range.start) throw new Error(`range ${range.start}-${range.end - 1} ended after ${received} bytes`);
     }
-    copyLocalUpTo(Number.POSITIVE_INFINITY);
+    await copyLocalUpTo(Number.POSITIVE_INFINITY);
     if (written !== expected.size) throw new Error(`rebuilt artifact has ${written} bytes, want ${expected.size}`);
     if (whole.digest('hex') !== expected.sha256.toLowerCase()) throw new Error('rebuilt artifact failed its checksum');
-    fs.fsyncSync(out);
+    // Flushing a freshly written artifact can take a disk a good while: not on the main thread.
+    await new Promise<void>((resolve, reject) => fs.fsync(out, (error) => (error ? reject(error) : resolve())));
   } catch (error) {
     fs.closeSync(out);
-    fs.closeSync(base);
+    await base?.close().catch(() => undefined);
     try {
       fs.unlinkSync(options.outPath);
     } catch {
@@ -236,6 +249,6 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     throw error;
   }
   fs.closeSync(out);
-  fs.closeSync(base);
+  await base.close();
   return { fetchedBytes: fetched, reusedBytes: plan.reusedBytes, requests };
 }

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ContentChunker, DEFAULT_CHUNKING, MAX_CHUNK_MAP_BYTES, buildChunkMap, parseChunkMap, serializeChunkMap, type Chunk } from '../../app/update/chunkMap';
+import { ContentChunker, DEFAULT_CHUNKING, MAX_CHUNK_MAP_BYTES, buildChunkMap, chunkFile, chunkFileAsync, parseChunkMap, serializeChunkMap, type Chunk } from '../../app/update/chunkMap';
 import { planDifferential } from '../../app/update/differential';
 
 function chunksOf(bytes: Uint8Array, pieceSize = bytes.length): Chunk[] {
@@ -74,6 +74,43 @@ describe('content-defined chunking', () => {
     assert.equal(many.length, 892);
     assert.equal(digestOf(many), 'c406ddeaf30a3de84976c52469faa1842c9153fab37da46b5027d9c419d95137');
   });
+});
+
+describe('chunking a file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-chunkfile-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const small = { min: 256, avg: 1024, max: 4096 };
+  const files: [string, Uint8Array][] = [
+    ['empty', new Uint8Array(0)],
+    ['below the minimum', randomBytes(100)],
+    ['exactly the minimum', randomBytes(256)],
+    ['one past the minimum', randomBytes(257)],
+    ['exactly the maximum, without variety', new Uint8Array(4096)],
+    ['an exact multiple of the maximum', new Uint8Array(3 * 4096)],
+    ['varied bytes across many reads', randomBytes(40_000)],
+    ['varied bytes and a run of zeros', Buffer.concat([randomBytes(5000), new Uint8Array(9000), randomBytes(3000)])],
+  ];
+  for (const [name, bytes] of files) {
+    it(`cuts ${name} alike read at once, in blocks, and without blocking`, async () => {
+      const path = join(dir, name.replace(/\W+/g, '-'));
+      writeFileSync(path, bytes);
+      const expected = chunksOf(bytes);
+      const sync = chunkFile(fs, path, small);
+      assert.deepEqual(sync.chunks, expected);
+      assert.equal(sync.size, bytes.length);
+      assert.equal(sync.sha256, createHash('sha256').update(bytes).digest('hex'));
+      // Blocks that end inside chunks, at their edges and past the end of the file.
+      for (const block of [1000, 4096, 65536]) assert.deepEqual(await chunkFileAsync(fs, path, small, block), expected, `blocks of ${block}`);
+    });
+  }
+
+  function chunksOf(bytes: Uint8Array): Chunk[] {
+    const chunker = new ContentChunker(small);
+    const out: Chunk[] = [];
+    chunker.push(bytes, (chunk) => out.push(chunk));
+    chunker.finish((chunk) => out.push(chunk));
+    return out;
+  }
 });
 
 describe('chunk map', () => {
