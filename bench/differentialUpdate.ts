@@ -3,7 +3,8 @@
 // Cases: 1 MiB changed in place; 1 KiB inserted near the start; 10 scattered changes of 100 KiB (goals 3 %, 3 %,
 // 8 %, the chunk map included), and a full download cut at 60 % then resumed (goal: at most 45 % more). The time of
 // each differential update is set against a full download of the same release by the same updater in the same
-// process (no installed artifact), the two taking turns going first.
+// process (no installed artifact), the two taking turns going first; for both, the longest stretch the process's
+// main thread kept its event loop from coming round during the update (loopBlocks.ts), which in the shell is a freeze.
 //   node dist/bench/differentialUpdate.js [megabytes=200]
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys } from '../dev/releaseTool';
 import { startReleaseServer, type ReleaseServer } from '../dev/releaseServer';
 import { DesktopUpdater } from '../app/update/updater';
+import { longestBlock, watchLoopBlocks, type LoopBlock } from './loopBlocks';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -39,6 +41,8 @@ interface Outcome {
   readonly mapBytes: number;
   readonly notes: string[];
   readonly ms: number;
+  /** The longest main-thread block during the update, in ms. */
+  readonly blockMs: number;
 }
 
 async function update(server: ReleaseServer, publicKey: string, root: string, installed: string, run: string): Promise<Outcome> {
@@ -49,13 +53,23 @@ async function update(server: ReleaseServer, publicKey: string, root: string, in
     version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: `${server.url}/manifest.json`, publicKeys: [publicKey], fetch: counted,
     userData, executable: '/nonexistent', appPath: '/nonexistent', appImage: installed, pid: process.pid, note: (text) => notes.push(text),
   });
+  const watch = watchLoopBlocks();
   const started = process.hrtime.bigint();
-  if ((await updater.check(true)).state !== 'available') throw new Error('no update offered');
-  await updater.download();
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  let ms: number;
+  let blocks: LoopBlock[];
+  try {
+    if ((await updater.check(true)).state !== 'available') throw new Error('no update offered');
+    await updater.download();
+    ms = Number(process.hrtime.bigint() - started) / 1e6;
+  } finally {
+    blocks = watch.stop();
+  }
   rmSync(userData, { recursive: true, force: true });
-  return { artifactBytes: bytes.get('/Quorvane.AppImage') ?? 0, mapBytes: bytes.get('/Quorvane.AppImage.chunks.json') ?? 0, notes, ms };
+  return { artifactBytes: bytes.get('/Quorvane.AppImage') ?? 0, mapBytes: bytes.get('/Quorvane.AppImage.chunks.json') ?? 0, notes, ms, blockMs: longestBlock(blocks) };
 }
+
+/** Blocks up to BLOCK_MS are not recorded. */
+const blockText = (ms: number): string => (ms > 0 ? `${ms.toFixed(1)} ms` : 'none over 2 ms');
 
 function writeFile(path: string, parts: readonly Uint8Array[]): void {
   const fd = openSync(path, 'w');
@@ -98,7 +112,7 @@ async function main(): Promise<void> {
       ['1 KiB inserted near the start', () => [old.subarray(0, 10 * KiB), randomBytes(KiB), old.subarray(10 * KiB)], 3],
       ['10 scattered changes of 100 KiB', scattered, 8],
     ];
-    const lines: string[] = [`artifact ${megabytes} MiB; bytes fetched (chunk map included) as a share of the artifact; time against a full download of the same release`];
+    const lines: string[] = [`artifact ${megabytes} MiB; bytes fetched (chunk map included) as a share of the artifact; time and longest main-thread block against a full download of the same release`];
     try {
       for (const [caseIndex, [name, make, goal]] of cases.entries()) {
         const parts = make();
@@ -125,7 +139,8 @@ async function main(): Promise<void> {
         const share = ((outcome.artifactBytes + outcome.mapBytes) / size) * 100;
         lines.push(
           `${name.padEnd(34)} ${share.toFixed(2).padStart(6)} % (ranges ${(outcome.artifactBytes / MiB).toFixed(2)} MiB + map ${(outcome.mapBytes / KiB).toFixed(0)} KiB; goal ≤ ${goal} %); ` +
-            `${outcome.ms.toFixed(0)} ms against ${full.ms.toFixed(0)} ms in full, ${(outcome.ms / full.ms).toFixed(2)}x`,
+            `${outcome.ms.toFixed(0)} ms against ${full.ms.toFixed(0)} ms in full, ${(outcome.ms / full.ms).toFixed(2)}x; ` +
+            `longest main-thread block ${blockText(outcome.blockMs)} against ${blockText(full.blockMs)} in full`,
         );
       }
       // The resume: a full download (no installed artifact) cut at 60 %, then the next attempt.
