@@ -13,18 +13,25 @@ import { join } from 'node:path';
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
 import { buildChunkMap, serializeChunkMap } from '../../app/update/chunkMap';
 import { startTestRelease, type TestRelease } from '../support/release';
-import type { ReleaseFault } from '../../dev/releaseServer';
 
 const MiB = 1024 * 1024;
 const NAME = 'Quorvane-2.0.0.AppImage';
+
+/**
+ * Bytes that look random but are the same every run: with fresh random bytes the chunk boundaries, and so the bytes
+ * a change costs, would differ from run to run, and a bound on them would fail now and then.
+ */
+function fixedBytes(label: string, length: number): Buffer {
+  return Buffer.concat(Array.from({ length: Math.ceil(length / 32) }, (_, k) => createHash('sha256').update(`${label} ${k}`).digest())).subarray(0, length);
+}
 
 async function setup(t: { after(fn: () => unknown): void }, options: { installed?: boolean; newBytes?: (old: Buffer) => Buffer } = {}) {
   const release = await startTestRelease();
   t.after(() => release.close());
   const userData = mkdtempSync(join(tmpdir(), 'qv-diff-'));
   t.after(() => rmSync(userData, { recursive: true, force: true }));
-  const old = randomBytes(2 * MiB);
-  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), randomBytes(100 * 1024), old.subarray(MiB + 100 * 1024)]);
+  const old = fixedBytes('installed', 2 * MiB);
+  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), fixedBytes('changed', 100 * 1024), old.subarray(MiB + 100 * 1024)]);
   const installed = join(userData, 'Quorvane.AppImage');
   writeFileSync(installed, old);
   writeFileSync(join(release.root, NAME), next);
@@ -78,7 +85,7 @@ describe('differential download', () => {
     ['ranges answered with the whole body', (r) => r.server.fault(`/${NAME}`, { noRanges: true }), /range request answered with the whole body/],
     ['ranges answered with the wrong bytes', (r) => r.server.fault(`/${NAME}`, { shiftRanges: 1 }), /failed its digest/],
     ['a corrupt chunk', (r) => r.server.fault(`/${NAME}`, { corruptRangesAt: MiB + 50 * 1024 }), /chunk \d+-\d+ from range \d+-\d+ failed its digest/],
-    ['a range request refused', (r) => r.server.fault(`/${NAME}`, { status: 500 } as ReleaseFault), /range request HTTP 500/],
+    ['a range request refused', (r) => r.server.fault(`/${NAME}`, { status: 500 }), /range request HTTP 500/],
   ];
   for (const [name, fault, reason] of faults) {
     it(`falls back to a full download with one log line on ${name}`, async (t) => {
@@ -88,14 +95,14 @@ describe('differential download', () => {
         // The full download is refused as well: the failure is the full download's, after one note.
         await assert.rejects(updater.download(), /update download HTTP 500/);
         assert.equal(notes.length, 1);
-        assert.match(notes[0]!, reason);
+        assert.match(notes[0], reason);
         return;
       }
       const { downloadPath } = await updater.download();
       assert.deepEqual(readFileSync(downloadPath), next);
       assert.equal(notes.length, 1, notes.join('\n'));
-      assert.match(notes[0]!, /^download v2\.0\.0: differential download failed, downloading in full: /);
-      assert.match(notes[0]!, reason);
+      assert.match(notes[0], /^download v2\.0\.0: differential download failed, downloading in full: /);
+      assert.match(notes[0], reason);
       const last = artifactRequests(release).at(-1)!;
       assert.equal(last.headers.range, undefined, 'the fallback is a plain full request');
     });
@@ -108,7 +115,7 @@ describe('differential download', () => {
   });
 
   it('keeps reusing unchanged chunks after an insertion near the start', async (t) => {
-    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), randomBytes(1024), old.subarray(4096)]) });
+    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), fixedBytes('inserted', 1024), old.subarray(4096)]) });
     assert.deepEqual(readFileSync((await updater.download()).downloadPath), next);
     assert.ok(fetchedFromArtifact(release) <= 3 * 256 * 1024, `fetched ${fetchedFromArtifact(release)}`);
   });
