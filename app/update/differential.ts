@@ -7,8 +7,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { ASYNC_READ_BYTES, MAX_CHUNK_MAP_BYTES, chunkFileAsync, parseChunkMap, type AsyncChunkFS, type Chunk, type ChunkMap } from './chunkMap';
 import { ARTIFACT_LIMITS, SMALL_FILE_LIMITS, downloadableURL, readSmallBody, startBoundedTransfer, type ArtifactDownloadLimits, type TransferLimits } from './boundedFetch';
 
-/** The installed artifact is read, and the rebuilt one flushed, asynchronously: both are large, and the main thread must stay free. */
-export type DifferentialFS = Pick<typeof nodeFS, 'openSync' | 'writeSync' | 'closeSync' | 'fsync' | 'unlinkSync'> & AsyncChunkFS;
+/** Both artifacts are large: they are read, written and flushed through file handles, off the main thread. */
+export type DifferentialFS = Pick<typeof nodeFS, 'unlinkSync'> & AsyncChunkFS;
 export type DifferentialFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Where the manifest entry says the map lies, and what it must be. */
@@ -154,17 +154,19 @@ export async function differentialDownload(options: DifferentialOptions): Promis
   const total = options.mapBytes + plan.fetchBytes;
   let fetched = options.mapBytes;
   options.onProgress?.(fetched, total);
-  const out = fs.openSync(options.outPath, 'wx', 0o600);
+  const out = await fs.promises.open(options.outPath, 'wx', 0o600);
   let base: FileHandle | null = null;
   const whole = createHash('sha256');
   let requests = 0;
   let written = 0;
-  const place = (chunk: Chunk, bytes: Uint8Array, from: string): void => {
+  const check = (chunk: Chunk, bytes: Uint8Array, from: string): void => {
     if (createHash('sha256').update(bytes).digest('hex') !== chunk.sha256) throw new Error(`chunk ${chunk.offset}-${chunk.offset + chunk.length - 1} from ${from} failed its digest`);
-    let done = 0;
-    while (done < bytes.length) done += fs.writeSync(out, bytes, done, bytes.length - done, chunk.offset + done);
     whole.update(bytes);
     written += bytes.length;
+  };
+  // A write can wait on the disk (a kernel holding back a writer that is ahead of it), so none is synchronous.
+  const write = async (bytes: Uint8Array, position: number): Promise<void> => {
+    for (let done = 0; done < bytes.length; ) done += (await out.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
   };
   try {
     base = await fs.promises.open(options.basePath, 'r');
@@ -172,8 +174,8 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     let index = 0;
     const chunks = map.chunks;
     let block = new Uint8Array(ASYNC_READ_BYTES);
-    // Reused chunks that lie one after another in the installed artifact too are read together, a bounded block
-    // at a time: each read gives the event loop its turn.
+    // Reused chunks that lie one after another in the installed artifact too are read, checked and written together,
+    // a bounded block at a time.
     const copyLocalUpTo = async (end: number): Promise<void> => {
       while (index < chunks.length && chunks[index].offset < end) {
         const first = index;
@@ -185,7 +187,8 @@ export async function differentialDownload(options: DifferentialOptions): Promis
         if (length > block.length) block = new Uint8Array(length);
         const { bytesRead } = await installed.read(block, 0, length, from);
         if (bytesRead !== length) throw new Error('installed artifact changed while it was read');
-        for (let at = 0, i = first; i < index; at += chunks[i].length, i++) place(chunks[i], block.subarray(at, at + chunks[i].length), 'the installed artifact');
+        for (let at = 0, i = first; i < index; at += chunks[i].length, i++) check(chunks[i], block.subarray(at, at + chunks[i].length), 'the installed artifact');
+        await write(block.subarray(0, length), chunks[first].offset);
       }
     };
     for (const range of plan.ranges) {
@@ -209,7 +212,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
       let buffer = new Uint8Array(chunk.length);
       let filled = 0;
       let received = 0;
-      await transfer.read((value) => {
+      await transfer.read(async (value) => {
         if (received + value.byteLength > range.end - range.start) throw new Error(`range ${range.start}-${range.end - 1} answered with more bytes than asked`);
         received += value.byteLength;
         fetched += value.byteLength;
@@ -221,7 +224,8 @@ export async function differentialDownload(options: DifferentialOptions): Promis
           filled += take;
           at += take;
           if (filled === chunk.length) {
-            place(chunk, buffer, `range ${range.start}-${range.end - 1}`);
+            check(chunk, buffer, `range ${range.start}-${range.end - 1}`);
+            await write(buffer, chunk.offset);
             index++;
             if (index < chunks.length && chunks[index].offset < range.end) {
               chunk = chunks[index];
@@ -236,10 +240,9 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     await copyLocalUpTo(Number.POSITIVE_INFINITY);
     if (written !== expected.size) throw new Error(`rebuilt artifact has ${written} bytes, want ${expected.size}`);
     if (whole.digest('hex') !== expected.sha256.toLowerCase()) throw new Error('rebuilt artifact failed its checksum');
-    // Flushing a freshly written artifact can take a disk a good while: not on the main thread.
-    await new Promise<void>((resolve, reject) => fs.fsync(out, (error) => (error ? reject(error) : resolve())));
+    await out.sync();
   } catch (error) {
-    fs.closeSync(out);
+    await out.close().catch(() => undefined);
     await base?.close().catch(() => undefined);
     try {
       fs.unlinkSync(options.outPath);
@@ -248,7 +251,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     }
     throw error;
   }
-  fs.closeSync(out);
+  await out.close();
   await base.close();
   return { fetchedBytes: fetched, reusedBytes: plan.reusedBytes, requests };
 }
