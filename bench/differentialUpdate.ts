@@ -68,6 +68,16 @@ async function update(server: ReleaseServer, publicKey: string, root: string, in
   return { artifactBytes: bytes.get('/Quorvane.AppImage') ?? 0, mapBytes: bytes.get('/Quorvane.AppImage.chunks.json') ?? 0, notes, ms, blockMs: longestBlock(blocks) };
 }
 
+async function checkOnly(server: ReleaseServer, publicKey: string, root: string): Promise<void> {
+  const userData = join(root, 'userData-warm-up');
+  const updater = new DesktopUpdater({
+    version: '1.0.0', platform: 'linux', arch: 'x64', manifestURL: `${server.url}/manifest.json`, publicKeys: [publicKey], fetch,
+    userData, executable: '/nonexistent', appPath: '/nonexistent', appImage: '', pid: process.pid,
+  });
+  if ((await updater.check(true)).state !== 'available') throw new Error('no update offered');
+  rmSync(userData, { recursive: true, force: true });
+}
+
 /** Blocks up to BLOCK_MS are not recorded. */
 const blockText = (ms: number): string => (ms > 0 ? `${ms.toFixed(1)} ms` : 'none over 2 ms');
 
@@ -119,6 +129,9 @@ async function main(): Promise<void> {
         publish(parts);
         const published = parts.reduce((sum, part) => sum + part.byteLength, 0);
         const run = name.replace(/\W+/g, '-');
+        // The first check of a process loads and compiles what every later one reuses (a block of ~10 ms); the shell
+        // has long paid for that when an update comes, so neither side of the first case is charged with it.
+        if (caseIndex === 0) await checkOnly(server, keys.publicKey, root);
         let outcome: Outcome | undefined;
         let full: Outcome | undefined;
         const sides = [
