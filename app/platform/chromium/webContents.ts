@@ -65,6 +65,11 @@ const PAGE_CLOSE_TIMEOUT_MS = 10_000;
  * reload or close) belongs to it; any other comes from the browser's own window controls: the user closing it.
  */
 const LEAVE_EXPLAINED_MS = 1000;
+/**
+ * How long a page may take to answer the round trip after a declined prompt. A page busy this long sent its answer
+ * to the prompt's request before its script ran again, so the wait only keeps a hung page from holding its loads.
+ */
+const ROUND_TRIP_TIMEOUT_MS = 2000;
 
 let nextWebContentsId = 1;
 
@@ -395,17 +400,16 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     this.unloadPrompt = prompt;
   }
 
-  /** Settles once the page answers a command, or can no longer answer one. */
+  /** Settles once the page answers a command, can no longer answer one, or is too busy to answer in time. */
   private roundTrip(session: ProtocolSession): Promise<void> {
+    if (this.destroyed || this.crashed) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = (): void => {
+        this.host.timers.clearTimeout(timer);
         this.roundTrips.delete(done);
         resolve();
       };
-      if (this.destroyed || this.crashed) {
-        done();
-        return;
-      }
+      const timer = this.host.timers.setTimeout(done, ROUND_TRIP_TIMEOUT_MS);
       this.roundTrips.add(done);
       session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(done, done);
     });
