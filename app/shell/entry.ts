@@ -102,7 +102,7 @@ export async function main(): Promise<void> {
     process.exit(child.status ?? 1);
   }
   // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
-  if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
+  if (parsed) exitOnUncaughtError(process, (text) => stderr.write(text), (code) => process.exit(code));
 
   await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun }, stderr);
 }

@@ -749,6 +749,7 @@ describe('the single-instance lock', () => {
     const socket = join(userData, LOCK_SOCKET_NAME);
     // The mode the socket has the instant the bind created it, before any later chmod could run.
     const modesAtBind: number[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back, and applied with the server as `this`
     const originalListen = NetServer.prototype.listen;
     NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
       const result = (originalListen as (...a: unknown[]) => NetServer).apply(this, args);
