@@ -201,7 +201,7 @@ function run(): Tally {
       const start = process.hrtime.bigint();
       for (let i = 0; i < n; i++) {
         try {
-          sink += new URL(batch[i]!).href.length;
+          sink += new URL(batch[i]).href.length;
         } catch {
           sink++;
         }

@@ -79,7 +79,7 @@ async function start(display: string, url: string, scenario: Scenario): Promise<
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     for (const scenario of scenarios) await start(xvfb.display, url, scenario);
     for (let round = 0; round < rounds; round++) {
       for (let k = 0; k < scenarios.length; k++) {
-        const scenario = scenarios[(round + k) % scenarios.length]!;
+        const scenario = scenarios[(round + k) % scenarios.length];
         results[scenario].push(await start(xvfb.display, url, scenario));
       }
     }

@@ -13,7 +13,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-uilog-'));
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 let fileNo = 0;
@@ -48,13 +48,13 @@ const sides: Record<string, (file: string) => (body: string) => void> = {
 
 const results: Record<string, number[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
 try {
-  for (const name of Object.keys(sides)) timeLines(sides[name]!); // warm-up
+  for (const name of Object.keys(sides)) timeLines(sides[name]); // warm-up
   for (let round = 0; round < rounds; round++) {
     // Rotate the order each round so that no side always runs first.
     const names = Object.keys(sides);
     for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length]!;
-      results[name]!.push(timeLines(sides[name]!));
+      const name = names[(round + k) % names.length];
+      results[name].push(timeLines(sides[name]));
     }
   }
 } finally {
@@ -65,6 +65,6 @@ for (const [name, values] of Object.entries(results)) {
   const us = median(values);
   console.log(`${name.padEnd(22)} ${us.toFixed(2)} µs/line (${Math.round(1e6 / us).toLocaleString('en')} lines/s)`);
 }
-const writer = median(results['UILogWriter']!);
-console.log(`ratio against appendFileSync: ${(writer / median(results['appendFileSync loop']!)).toFixed(3)}x (aim: at most 0.5x)`);
-console.log(`ratio against one descriptor: ${(writer / median(results['one open descriptor']!)).toFixed(3)}x`);
+const writer = median(results['UILogWriter']);
+console.log(`ratio against appendFileSync: ${(writer / median(results['appendFileSync loop'])).toFixed(3)}x (aim: at most 0.5x)`);
+console.log(`ratio against one descriptor: ${(writer / median(results['one open descriptor'])).toFixed(3)}x`);

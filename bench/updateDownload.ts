@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') void child(process.argv[3]!, process.argv[4]!, process.argv[5]!, process.argv[6]!);
+if (process.argv[2] === '--child') void child(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 else if (process.argv[2] === '--bare') bare();
 else
   main().catch((error: unknown) => {

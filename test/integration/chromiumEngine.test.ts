@@ -210,6 +210,7 @@ describe('a window on the real browser', () => {
       }
       if (path === '/frame-same') return { status: 200, body: frameProbe('same') };
       // A document served by the site but sandboxed: its URL is the site's, its origin opaque.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- without it the answers' union gives the other headers optional undefined keys
       if (path === '/sandboxed') return { status: 200, body: '<title>sandboxed</title>', headers: { 'content-security-policy': 'sandbox allow-scripts' } as Record<string, string> };
       if (path === '/artifact') return { status: 200, body: 'artifact bytes', headers: { 'content-type': 'text/plain', 'content-disposition': 'inline; filename="report.txt"' } };
       return { status: 200, body: `<title>ok</title><p>${path}</p><a id="out" target="_blank" href="/popup-link">x</a>` };

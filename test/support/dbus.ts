@@ -72,7 +72,7 @@ class Writer {
     else for (let index = 0; index < 4; index++) this.chunks[at + index] = buffer[index]!;
   }
   write(type: string, value: DBusValue): void {
-    const code = type[0]!;
+    const code = type[0];
     this.align(ALIGN[code] ?? 1);
     const buffer = Buffer.alloc(8);
     switch (code) {
@@ -132,7 +132,7 @@ class Writer {
         const element = type.slice(1);
         const at = this.length;
         this.uint32(0);
-        this.align(ALIGN[element[0]!] ?? 1);
+        this.align(ALIGN[element[0]] ?? 1);
         const start = this.length;
         const items: DBusValue[] = value instanceof Map ? [...value.entries()].map(([key, item]) => [key, item]) : (value as DBusValue[]);
         for (const item of items) this.write(element, item);
@@ -143,7 +143,7 @@ class Writer {
       case '{': {
         const inner = splitSignature(type.slice(1, -1));
         const fields = value as DBusValue[];
-        inner.forEach((fieldType, index) => this.write(fieldType, fields[index]!));
+        inner.forEach((fieldType, index) => this.write(fieldType, fields[index]));
         return;
       }
       default:
@@ -162,7 +162,7 @@ class Reader {
     this.offset = Math.ceil(this.offset / n) * n;
   }
   read(type: string): DBusValue {
-    const code = type[0]!;
+    const code = type[0];
     this.align(ALIGN[code] ?? 1);
     const data = this.data;
     const at = this.offset;
@@ -214,11 +214,11 @@ class Reader {
         const element = type.slice(1);
         const length = data.readUInt32LE(at);
         this.offset = at + 4;
-        this.align(ALIGN[element[0]!] ?? 1);
+        this.align(ALIGN[element[0]] ?? 1);
         const end = this.offset + length;
         const items: DBusValue[] = [];
         while (this.offset < end) items.push(this.read(element));
-        if (element[0] === '{') return new Map(items.map((entry) => [(entry as DBusValue[])[0]!, (entry as DBusValue[])[1]!]));
+        if (element[0] === '{') return new Map(items.map((entry) => [(entry as DBusValue[])[0], (entry as DBusValue[])[1]]));
         return items;
       }
       case '(':
@@ -242,7 +242,7 @@ const FIELD_CODES: Array<[keyof DBusMessage, number, string]> = [
 
 export function encodeMessage(message: DBusMessage): Buffer {
   const body = new Writer();
-  splitSignature(message.signature).forEach((type, index) => body.write(type, message.body[index]!));
+  splitSignature(message.signature).forEach((type, index) => body.write(type, message.body[index]));
   const header = new Writer();
   header.bytes(Buffer.from([0x6c, message.type, message.flags, 1]));
   header.uint32(body.length);
@@ -269,7 +269,7 @@ export function decodeMessage(data: Buffer): { message: DBusMessage; length: num
   const reader = new Reader(data.subarray(0, headerEnd));
   reader.offset = 12;
   const fields = reader.read('a(yv)') as DBusValue[][];
-  const message: DBusMessage = { type: data[1]!, flags: data[2]!, serial: data.readUInt32LE(8), signature: '', body: [] };
+  const message: DBusMessage = { type: data[1], flags: data[2], serial: data.readUInt32LE(8), signature: '', body: [] };
   for (const [code, variant] of fields) {
     const value = (variant as { value: DBusValue }).value;
     const known = FIELD_CODES.find(([, fieldCode]) => fieldCode === code);
@@ -286,7 +286,7 @@ export function socketPathOf(address: string): string {
   for (const part of address.split(';')) {
     const match = /^unix:(.*)$/.exec(part);
     if (!match) continue;
-    for (const pair of match[1]!.split(',')) {
+    for (const pair of match[1].split(',')) {
       const [key, value = ''] = pair.split('=');
       const decoded = decodeURIComponent(value);
       if (key === 'path') return decoded;
