@@ -109,6 +109,7 @@ class Writer {
         return;
       case 's':
       case 'o': {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the signature makes this value a text
         const text = Buffer.from(String(value), 'utf8');
         this.uint32(text.length);
         this.bytes(text);
@@ -116,6 +117,7 @@ class Writer {
         return;
       }
       case 'g': {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the signature makes this value a text
         const text = Buffer.from(String(value), 'ascii');
         this.chunks.push(text.length);
         this.bytes(text);
@@ -314,6 +316,7 @@ export class DBusConnection {
     const connection = new DBusConnection(socket);
     await connection.authenticate();
     const hello = await connection.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello' });
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the bus's answer to Hello is its name for this connection, a text
     connection.uniqueName = String(hello.body[0]);
     return connection;
   }
@@ -349,6 +352,7 @@ export class DBusConnection {
       if ((message.type === METHOD_RETURN || message.type === ERROR) && message.replySerial !== undefined) {
         const waiter = this.replies.get(message.replySerial);
         this.replies.delete(message.replySerial);
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an error's first argument is its text, if any
         if (message.type === ERROR) waiter?.reject(new Error(`${message.errorName}: ${String(message.body[0] ?? '')}`));
         else waiter?.resolve(message);
         continue;
