@@ -47,10 +47,14 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
 
 // The terminal commands' fast path loads neither of these unless it writes to standard error or is configured: the
 // terminal module alone costs as much as the rest of the answer.
-const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog');
-const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation');
-const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog') as typeof import('../diagnostics/uiLog');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation') as typeof import('../navigation/navigation');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors') as typeof import('./startErrors');
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
 export const stderrWriter = escapingStderr(2, () => (require('node:tty') as typeof import('node:tty')).isatty(2));
 
 /** The shell's view of this process, with the escaping standard error. */
