@@ -166,7 +166,7 @@ export function entryExecutable(fs: Pick<IntegrationFS, 'readlinkSync' | 'symlin
   const unusable = 'the executable\'s path cannot be written into a desktop entry (it holds "%" or a control character)';
   const link = join(home, LAUNCH_LINK_PATH);
   if (!usableInEntry(link)) throw new Error(`${unusable}, nor can a link in the home directory`);
-  let current: string | null = null;
+  let current: string | null;
   try {
     current = fs.readlinkSync(link);
   } catch {

@@ -197,7 +197,7 @@ async function startOnSystemChromium(chromiumPath: string, config: { appURL: str
 /** Ends the process with status 1 before anything is written to a user-data directory another user controls. */
 async function refuseUnsafeUserData(userData: string, terminalCommand: boolean, stderr: { write(text: string): void }): Promise<void> {
   const [{ inspectUserData, userDataRefusalLine }, os] = await Promise.all([import('./userDataOwnership'), import('node:os')]);
-  let user = '';
+  let user: string;
   try {
     user = os.userInfo().username;
   } catch {

@@ -109,7 +109,7 @@ export function findFailedApply(fs: StagingFS, stagingArea: string, runningVersi
     }
   }
   if (!pick) return null;
-  let text = '';
+  let text: string;
   try {
     text = fs.readFileSync(pick.marker, 'utf8');
   } catch {

@@ -127,7 +127,7 @@ describe('the packaged app, run as its AppImage', { skip: SKIP, timeout: 300_000
     rmSync(join(sandbox.userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
     const shell = launchShell(env(), ['--remote-debugging-port=0'], { executable: app.appImage });
     const connection = await connectToShell(shell.userData, (url) => url === appURL);
-    let runtimePid = 0;
+    let runtimePid: number;
     try {
       const { page } = connection;
       await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('), 30_000);
