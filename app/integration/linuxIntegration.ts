@@ -185,7 +185,7 @@ export function entryExecutable(fs: Pick<IntegrationFS, 'readlinkSync' | 'symlin
       throw error;
     }
   } catch (error) {
-    throw new Error(`${unusable}, and the link to it could not be made: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${unusable}, and the link to it could not be made: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   return link;
 }

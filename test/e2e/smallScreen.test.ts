@@ -50,7 +50,7 @@ describe('the window on a 1280x800 screen', { skip: SKIP, timeout: 120_000 }, ()
         await disconnect();
       }
     } catch (error) {
-      throw new Error(`${String(error)}\n${shell.stderr()}`);
+      throw new Error(`${String(error)}\n${shell.stderr()}`, { cause: error });
     } finally {
       await shell.stop();
     }
