@@ -151,6 +151,7 @@ export function hasRequiredArgs(entry: string, flags: readonly string[]): boolea
 
 // What no launcher takes in an Exec program: a control character the entry format cannot hold at all (line feed,
 // return and tab have escapes), and a "%", which GLib looks up as a file name before it undoubles "%%".
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const UNUSABLE_IN_ENTRY = /[%\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function usableInEntry(path: string): boolean {

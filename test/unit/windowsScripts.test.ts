@@ -26,7 +26,7 @@ test('both scripts, the launcher in both forms, parse without a syntax error; a 
 });
 
 test('the scripts are plain ASCII, since Windows PowerShell reads a script without a byte-order mark in the ANSI code page', () => {
-  for (const [name, text] of scripts()) assert.match(text, /^[\x09\x0a\x0d\x20-\x7e]*$/, name);
+  for (const [name, text] of scripts()) assert.match(text, /^[\t\n\r\x20-\x7e]*$/, name);
 });
 
 test('parameters arrive in the launcher order, and the launcher hands on all of its own but the script path', async () => {
