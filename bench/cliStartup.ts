@@ -2,6 +2,7 @@
 // run so all see the same machine load. The terminal path must load almost nothing: the aim is a ratio of at most 1.05.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { median } from './stats';
 
 const executable = join(__dirname, '..', '..', 'bin', 'quorvane-desktop');
 const runs = Number(process.argv[2] ?? 40);
@@ -12,12 +13,6 @@ function timeOnce(command: string, args: string[]): number {
   const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited ${result.status}: ${result.stderr.toString()}`);
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const baseline: number[] = [];

@@ -10,6 +10,7 @@ import { startStubServer } from '../dev/stubServer';
 import { waitFor } from '../harness/processes';
 import { createSandbox, launchShell, waitForLogLine } from '../harness/shellProcess';
 import { startXvfb } from '../harness/virtualDisplay';
+import { median } from './stats';
 
 const DUMPS = 1000;
 const STAGED = 50;
@@ -74,12 +75,6 @@ async function start(display: string, url: string, scenario: Scenario): Promise<
     sandbox.remove();
     if (code !== 0) process.stderr.write(`[bench] shell exited ${code}: ${shell.stderr()}\n`);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -4,17 +4,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { UILogWriter } from '../app/diagnostics/uiLog';
+import { median } from './stats';
 
 const rounds = Number(process.argv[2] ?? 15);
 const linesPerRound = Number(process.argv[3] ?? 5000);
 const text = 'page console warning: something slow happened (https://app.quorvane.test/assets/app.js:1234)';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-uilog-'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 let fileNo = 0;
 function freshFile(): string {

@@ -26,20 +26,22 @@ function peakResidentBytes(): number {
  * released version it is the idle updater: the check finds it current and nothing is downloaded.
  */
 async function child(manifestURL: string, publicKey: string, userData: string, version: string): Promise<void> {
+  const notes: string[] = [];
   const updater = new DesktopUpdater({
     version, platform: 'linux', arch: 'x64', manifestURL, publicKeys: [publicKey], fetch,
     userData, executable: '/nonexistent', appPath: '/nonexistent', appImage: '', pid: process.pid,
+    note: (text) => notes.push(text),
   });
   const status = await updater.check(true);
   if (status.state === 'available') await updater.download();
   const state = status.state === 'available' && updater.getStatus().state !== 'ready' ? 'failed' : status.state;
-  process.stdout.write(JSON.stringify({ hwmBytes: peakResidentBytes(), state }));
+  process.stdout.write(JSON.stringify({ hwmBytes: peakResidentBytes(), state, notes }));
 }
 
 /** The process with the modules loaded and nothing done. */
 function bare(): void {
   void DesktopUpdater;
-  process.stdout.write(JSON.stringify({ hwmBytes: peakResidentBytes(), state: 'bare' }));
+  process.stdout.write(JSON.stringify({ hwmBytes: peakResidentBytes(), state: 'bare', notes: [] }));
 }
 
 interface Timed<T> {
@@ -62,9 +64,9 @@ function runProcess(command: string, args: string[], capture: boolean): Promise<
   });
 }
 
-async function updaterRun(args: string[]): Promise<{ ms: number; hwmBytes: number; state: string }> {
+async function updaterRun(args: string[]): Promise<{ ms: number; hwmBytes: number; state: string; notes: string[] }> {
   const { ms, value } = await runProcess(process.execPath, [__filename, ...args], true);
-  const parsed = JSON.parse(value) as { hwmBytes: number; state: string };
+  const parsed = JSON.parse(value) as { hwmBytes: number; state: string; notes: string[] };
   return { ms, ...parsed };
 }
 
@@ -103,8 +105,15 @@ async function measure(root: string, megabytes: number, runs: number, index: num
       const userData = join(root, `userData-${index}-${run}`);
       const sides = [
         async () => {
+          const before = server.requests.length;
           const result = await updaterRun(['--child', manifestURL, keys.publicKey, userData, '1.0.0']);
           if (result.state !== 'available') throw new Error(`updater run ended ${result.state}`);
+          // The release has a chunk map but there is no installed artifact: the differential way is refused
+          // without a request, and the artifact comes whole in one plain request of the resumable download.
+          const fetched = server.requests.slice(before).filter((request) => request.path === '/Quorvane.AppImage');
+          if (fetched.length !== 1 || fetched[0]!.headers.range !== undefined || !result.notes.every((text) => text.includes('no installed artifact'))) {
+            throw new Error(`updater run took another way: ${fetched.length} artifact requests, notes ${JSON.stringify(result.notes)}`);
+          }
           updaterMs.push(result.ms);
           peak = Math.max(peak, result.hwmBytes);
           rmSync(userData, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import { chromiumPath } from '../harness/browser';
 import { stopChild, within } from '../harness/processes';
 import { connectToShell, createSandbox, launchShell, waitForLogLine } from '../harness/shellProcess';
 import { startXvfb } from '../harness/virtualDisplay';
+import { median } from './stats';
 
 const BARE_MODE = '--bare-chromium';
 const SETTLE_MS = 1000;
@@ -152,12 +153,6 @@ async function timeShell(display: string, url: string): Promise<StartFigures> {
     sandbox.remove();
     if (code !== 0) process.stderr.write(`[bench] shell exited ${code}: ${shell.stderr()}\n`);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -1,11 +1,22 @@
 // Keeps the content security policy of the shell's local pages in step with their inline script and style:
 // the policy admits exactly those blocks by hash, so any edit to them needs a fresh hash.
 // Run `node dist/dev/pageHashes.js` after `npm run build` to rewrite the hashes in app/*.html.
+// The offline and crash pages share one stylesheet, which the build inlines where a page names it, so their policy
+// stays hash-only: an external sheet would need a file: source, which admits any local file.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const LOCAL_PAGES = ['offline.html', 'crashed.html', 'platform/chromium/dialog.html'];
+
+/** The stylesheet the pages share, beside them in app/. */
+export const SHARED_STYLE = 'localPage.css';
+const SHARED_STYLE_MARKER = `  /* shared: ${SHARED_STYLE} */\n`;
+
+/** The page as it ships: the shared stylesheet in place of its marker (a page without the marker is left as it is). */
+export function withSharedStyle(html: string, sharedStyle: string): string {
+  return html.replace(SHARED_STYLE_MARKER, () => sharedStyle);
+}
 
 /** The text content of every inline `<tag>` block (no attributes), as the browser hashes it. */
 export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
@@ -24,10 +35,11 @@ export function pagePolicy(html: string): string | null {
   return match ? match[1] : null;
 }
 
-/** The page with the script-src and style-src directives set to the hashes of its own blocks. */
-export function withCurrentHashes(html: string): string {
-  const script = inlineBlocks(html, 'script').map(cspHashSource).join(' ');
-  const style = inlineBlocks(html, 'style').map(cspHashSource).join(' ');
+/** The page with the script-src and style-src directives set to the hashes of its own blocks as they ship. */
+export function withCurrentHashes(html: string, sharedStyle = ''): string {
+  const shipped = withSharedStyle(html, sharedStyle);
+  const script = inlineBlocks(shipped, 'script').map(cspHashSource).join(' ');
+  const style = inlineBlocks(shipped, 'style').map(cspHashSource).join(' ');
   return html
     .replace(/script-src [^;"]*/, `script-src ${script || "'none'"}`)
     .replace(/style-src [^;"]*/, `style-src ${style || "'none'"}`);
@@ -35,10 +47,11 @@ export function withCurrentHashes(html: string): string {
 
 if (require.main === module) {
   const appDir = path.join(__dirname, '..', '..', 'app');
+  const sharedStyle = readFileSync(path.join(appDir, SHARED_STYLE), 'utf8');
   for (const name of LOCAL_PAGES) {
     const file = path.join(appDir, name);
     const before = readFileSync(file, 'utf8');
-    const after = withCurrentHashes(before);
+    const after = withCurrentHashes(before, sharedStyle);
     if (after !== before) writeFileSync(file, after);
     process.stdout.write(`${name}: ${after === before ? 'unchanged' : 'updated'}\n`);
   }

@@ -6,10 +6,10 @@
 //        [--notes <text> | --notes-file <file>] [--rollout <share>] [--no-chunk-maps]
 //        [--artifact <platform>=<file>]... [--installer <platform>=<file>]...
 //   node dist/dev/releaseTool.js serve --dir <dir> [--port <n>]
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { verifyManifest } from '../app/update/manifest';
+import { rawReleaseKey, verifyManifest } from '../app/update/manifest';
 import { buildChunkMap, parseChunkMap, serializeChunkMap } from '../app/update/chunkMap';
 import { startReleaseServer } from './releaseServer';
 
@@ -39,16 +39,20 @@ export interface ReleaseKeys {
   readonly publicKey: string;
 }
 
-export function rawPublicKey(privateKeyPem: string): string {
-  const der = createPublicKey(createPrivateKey(privateKeyPem)).export({ format: 'der', type: 'spki' });
-  return der.subarray(der.length - 32).toString('base64');
+/** The signing key in a private key file (PKCS#8 PEM). */
+export function readSigningKey(privateKeyPath: string): KeyObject {
+  return createPrivateKey(readFileSync(privateKeyPath, 'utf8'));
+}
+
+/** The Base64 Ed25519 signature of the exact body bytes, the form `manifest.json.sig` holds. */
+export function signManifestBody(body: Uint8Array, privateKey: KeyObject): string {
+  return sign(null, body, privateKey).toString('base64');
 }
 
 export function generateReleaseKeys(privateKeyPath: string, publicKeyPath?: string): ReleaseKeys {
   const { privateKey } = generateKeyPairSync('ed25519');
-  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-  writeFileSync(privateKeyPath, pem, { mode: 0o600, flag: 'wx' });
-  const publicKey = rawPublicKey(pem);
+  writeFileSync(privateKeyPath, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), { mode: 0o600, flag: 'wx' });
+  const publicKey = rawReleaseKey(privateKey);
   if (publicKeyPath) writeFileSync(publicKeyPath, `${publicKey}\n`);
   return { privateKeyPath, publicKey };
 }
@@ -140,9 +144,9 @@ export function buildRelease(options: BuildReleaseOptions): BuiltRelease {
   if (Object.keys(installs).length > 0) manifest.installs = installs;
 
   const body = Buffer.from(JSON.stringify(manifest), 'utf8');
-  const pem = readFileSync(options.privateKeyPath, 'utf8');
-  const signature = sign(null, body, createPrivateKey(pem)).toString('base64');
-  const publicKey = rawPublicKey(pem);
+  const privateKey = readSigningKey(options.privateKeyPath);
+  const signature = signManifestBody(body, privateKey);
+  const publicKey = rawReleaseKey(privateKey);
   // The same check every installation will make, so a broken release never leaves this machine.
   verifyManifest(body, `${signature}\n`, [publicKey]);
   const manifestPath = join(options.outDir, 'manifest.json');

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isAgentID } from '../app/navigation/agentId';
 
 export const RUNTIME_SERVICE_DEFAULT_PORT = 50051;
 export const RUNTIME_SERVICE_HOST = '127.0.0.1';
@@ -147,7 +148,7 @@ export function startRuntimeService(options: RuntimeServiceOptions = {}): Promis
         const entry = authenticated(body);
         if (!entry) return { status: 401, body: { error: 'credential rejected' }, logBody };
         const agent = field(body, 'agent_id');
-        if (!/^agt_[A-Za-z0-9_-]+$/.test(agent)) return { status: 400, body: { error: 'invalid agent id' }, logBody };
+        if (!isAgentID(agent)) return { status: 400, body: { error: 'invalid agent id' }, logBody };
         if (!entry.agents.includes(agent)) entry.agents.push(agent);
         return { status: 200, body: { bound: agent }, logBody };
       }

@@ -23,6 +23,16 @@ function copyTree(fromDir, toDir) {
 
 for (const dir of ['app', 'dev', 'test']) copyTree(path.join(root, dir), path.join(root, 'dist', dir));
 
+// The local pages ship with their shared stylesheet inlined, which is what their policy hashes admit.
+if (fs.existsSync(path.join(root, 'app'))) {
+  const { LOCAL_PAGES, SHARED_STYLE, withSharedStyle } = require(path.join(root, 'dist', 'dev', 'pageHashes.js'));
+  const sharedStyle = fs.readFileSync(path.join(root, 'app', SHARED_STYLE), 'utf8');
+  for (const name of LOCAL_PAGES) {
+    const shipped = path.join(root, 'dist', 'app', name);
+    fs.writeFileSync(shipped, withSharedStyle(fs.readFileSync(shipped, 'utf8'), sharedStyle));
+  }
+}
+
 // The version the terminal commands print, so that they need not read package.json (app/shell/version.d.ts).
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 fs.mkdirSync(path.join(root, 'dist', 'app', 'shell'), { recursive: true });

@@ -2,8 +2,11 @@
 // downloads or our own deep links, and the few URLs the shell builds.
 //
 // Pure and dependency-free on purpose: `appURL` runs before the command line
-// is parsed, so this module must not pull anything in at load time. Only the
-// global WHATWG `URL` / `URLSearchParams` are used.
+// is parsed, so this module must pull in nothing at load time beyond the
+// dependency-free agent id rule. Only the global WHATWG `URL` /
+// `URLSearchParams` are used.
+
+import { isAgentID } from './agentId';
 
 export const DEFAULT_APP_URL = 'https://app.quorvane.com/dashboard';
 
@@ -12,7 +15,6 @@ export const DESKTOP_AUTH_SCHEME = 'quorvane:';
 /** 32 to 128 base64url characters: the sign-in nonce, and the web app's connection nonce. */
 export const NONCE_RULE = /^[A-Za-z0-9_-]{32,128}$/;
 const ARTIFACT_PATH_RULE = /^\/api\/v1\/files\/artifact\/[^/]+$/;
-const AGENT_ID_RULE = /^agt_[A-Za-z0-9_-]+$/;
 
 export interface DesktopOAuthOptions {
   mode?: string;
@@ -162,13 +164,8 @@ export function desktopRuntimeSetupURL(
   const url = parse(candidate);
   if (!url || !isDeepLink(url, 'runtime', '/local')) return undefined;
   const agentId = url.searchParams.get('agent_id') ?? '';
-  if (!AGENT_ID_RULE.test(agentId)) return undefined;
+  if (!isAgentID(agentId)) return undefined;
   const origin = configuredOrigin(configuredURL);
   if (origin === undefined) return undefined;
   return buildAppURL(origin, '/onboarding', [['setup_local', agentId]]);
-}
-
-/** The agent id rule shared by the set-up link and the runtime set-up request. */
-export function isAgentID(value: string): boolean {
-  return AGENT_ID_RULE.test(value);
 }

@@ -2,7 +2,7 @@
 // after a small budget instead of looping on a page that crashes every time; and when a reload lands back on a
 // page already recovered into, drop the query that reopens dialogs, since that dialog is what crashed.
 import { join } from 'node:path';
-import { formatRendererGone, type RendererGoneDetails } from '../diagnostics/uiLog';
+import { formatRendererGone, type RendererGoneDetails } from '../diagnostics/logLines';
 import type { RenderProcessGoneDetails } from '../platform/framework';
 import { RollingWindowCounter } from '../diagnostics/rollingWindow';
 import type { ReconnectController } from './connectivity';

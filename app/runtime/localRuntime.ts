@@ -6,7 +6,7 @@ import * as nodeFS from 'node:fs';
 import { dirname } from 'node:path';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { UILog } from '../diagnostics/uiLog';
-import { isAgentID } from '../navigation/navigation';
+import { isAgentID } from '../navigation/agentId';
 import {
   CREDENTIAL_POLL_MS,
   DEFAULT_RUNTIME_HOSTNAME,

@@ -1,14 +1,15 @@
 // The main side of the page bridge: one operation per request or one-way member of `quorvaneDesktop`, each
 // starting with the sender check. Registered once, in the ready sequence, before the window and its first page
-// exist; never removed.
+// exist; removed with the shell.
 //
 // Sign-in, the updater and the local runtime are owned elsewhere and reached through the context; until their
 // owners exist, the bridge gives the answers the page expects of a shell without them.
 import * as nodeFS from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { readUILogTail as readLogTail, UI_LOG_FILE_NAME } from '../diagnostics/uiLog';
-import type { Framework, FrameworkNotification, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
+import type { Framework, FrameworkWindow, IpcInvokeEvent } from '../platform/framework';
 import { BridgeChannel } from './bridgeChannels';
+import { createNotifier } from './notifications';
 import {
   RUNTIME_UNAVAILABLE_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
@@ -31,17 +32,10 @@ import {
   refusedSenderName,
 } from './bridgePolicy';
 import type { UILog } from '../diagnostics/uiLog';
-
-export const MAX_LISTED_CRASH_DUMPS = 5;
+import { MAX_LISTED_DUMPS, type DumpRecord } from '../diagnostics/crashDumps';
 
 /** A record of `openFiles`: contents, or `oversize` without them. */
 export type OpenedFile = { name: string; size: number; data: Uint8Array } | { name: string; size: number; oversize: true };
-
-export interface CrashDumpRecord {
-  name: string;
-  size: number;
-  mtime: number;
-}
 
 /** The file operations the bridge uses. */
 export interface BridgeFS {
@@ -84,7 +78,7 @@ export interface BridgeContext {
   readonly fs?: BridgeFS;
   readonly readUILogTail?: (path: string) => string;
   /** The newest dumps of the directory, newest first. */
-  readonly listCrashDumps?: (dir: string, limit: number) => CrashDumpRecord[];
+  readonly listCrashDumps?: (dir: string, limit: number) => DumpRecord[];
   readonly startGoogleSignIn?: (options: unknown) => Promise<void>;
   readonly startGoogleConnection?: (request: unknown) => Promise<unknown>;
   readonly updates?: () => BridgeUpdateOperations | null;
@@ -93,15 +87,14 @@ export interface BridgeContext {
   readonly log?: UILog;
 }
 
-/** Registers every main-side operation of the bridge. */
-export function registerBridge(ctx: BridgeContext): void {
+/** Registers every main-side operation of the bridge; returns their removal. */
+export function registerBridge(ctx: BridgeContext): () => void {
   const { app, ipcMain, Notification, dialog, shell } = ctx.framework;
   const fs: BridgeFS = ctx.fs ?? nodeFS;
   const readTail = ctx.readUILogTail ?? ((path: string) => readLogTail(path));
   const listDumps = ctx.listCrashDumps ?? (() => []);
   const uiLogPath = join(ctx.paths.userData, UI_LOG_FILE_NAME);
-  // A notification that nothing references can be collected before it is clicked, and the click would be lost.
-  const liveNotifications = new Set<FrameworkNotification>();
+  const showNotification = createNotifier(Notification);
 
   // A refused call fails silently in the page's console at best: the log says which call and from where.
   const loggedRefusals = new Set<string>();
@@ -119,7 +112,10 @@ export function registerBridge(ctx: BridgeContext): void {
       throw error;
     }
   };
+  const handled: BridgeChannel[] = [];
+  const listened: BridgeChannel[] = [];
   const request = (channel: BridgeChannel, operation: (...args: unknown[]) => unknown): void => {
+    handled.push(channel);
     ipcMain.handle(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
         checkSender(channel, event);
@@ -130,6 +126,7 @@ export function registerBridge(ctx: BridgeContext): void {
     });
   };
   const oneWay = (channel: BridgeChannel, operation: (...args: unknown[]) => void): void => {
+    listened.push(channel);
     ipcMain.on(channel, (event: IpcInvokeEvent, ...args: unknown[]) => {
       try {
         checkSender(channel, event);
@@ -152,15 +149,9 @@ export function registerBridge(ctx: BridgeContext): void {
   const runtime = (): BridgeRuntimeOperations | null => ctx.runtime?.() ?? null;
 
   oneWay(BridgeChannel.ShowNotification, (title, options) => {
-    if (!Notification.isSupported()) return;
-    const notification = new Notification(notificationOptions(title, options));
-    liveNotifications.add(notification);
-    notification.on('click', () => {
-      liveNotifications.delete(notification);
-      ctx.showWindow();
-    });
-    notification.on('close', () => liveNotifications.delete(notification));
-    notification.show();
+    const shown = notificationOptions(title, options);
+    if (!shown || !Notification.isSupported()) return;
+    showNotification(shown, () => ctx.showWindow());
   });
 
   oneWay(BridgeChannel.SetBadgeCount, (value) => {
@@ -245,13 +236,19 @@ export function registerBridge(ctx: BridgeContext): void {
     app: { version: app.getVersion(), platform: `${ctx.platform}-${ctx.arch}` },
     gpu: ctx.state.lastGPULine,
     uiLog: readUILog(),
-    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_CRASH_DUMPS) },
+    crashDumps: { dir: ctx.paths.crashDumps, files: listDumps(ctx.paths.crashDumps, MAX_LISTED_DUMPS) },
   }));
 
   request(BridgeChannel.OpenCrashDumps, async (): Promise<void> => {
     const failure = await shell.openPath(ctx.paths.crashDumps);
     if (failure) throw new Error(failure);
   });
+
+  return () => {
+    for (const channel of handled) ipcMain.removeHandler(channel);
+    // The bridge's channels are its own: nobody else listens on them.
+    for (const channel of listened) ipcMain.removeAllListeners(channel);
+  };
 }
 
 /** Pushes an update status to the page; its `onUpdateStatus` subscribers receive it. */

@@ -97,8 +97,10 @@ function textOption(options: unknown, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function notificationOptions(title: unknown, options: unknown): NotificationOptions {
-  return { title: typeof title === 'string' ? title : '', body: textOption(options, 'body') ?? '' };
+/** The notification to show; null without a title, which some notification services refuse outright. */
+export function notificationOptions(title: unknown, options: unknown): NotificationOptions | null {
+  if (typeof title !== 'string' || title === '') return null;
+  return { title, body: textOption(options, 'body') ?? '' };
 }
 
 export function confirmBoxOptions(options: unknown): MessageBoxOptions {

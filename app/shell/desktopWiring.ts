@@ -3,8 +3,7 @@
 import { join } from 'node:path';
 import type { Framework } from '../platform/framework';
 import type { UILogKind } from '../diagnostics/uiLog';
-import { isSupervised } from './supervision';
-import { HELP_URL, buildMenu, createTray, type DesktopTray } from './tray';
+import { HELP_URL, buildMenu, createTray } from './tray';
 import { installLinuxDesktopIntegration, launcherArgs, type CommandRunner, type IntegrationFS } from '../integration/linuxIntegration';
 import { ownLauncherFlags } from '../integration/launcherFlags';
 import { statusAreaAvailable } from '../integration/statusArea';
@@ -21,7 +20,9 @@ export interface DesktopWiringOptions {
     readonly platform: NodeJS.Platform;
     readonly execPath: string;
   };
-  readonly state: { isQuitting: boolean; trayAvailable: boolean };
+  /** A service manager owns this instance's restarts: no launch at login. */
+  readonly supervised: boolean;
+  readonly state: { trayAvailable: boolean };
   readonly log: (kind: UILogKind, text: string) => void;
   showWindow(): void;
   toggleWindow(): void;
@@ -45,8 +46,6 @@ export interface DesktopWiring {
   createTray(): void;
   /** The integration's result word; "skipped" writes no line. */
   runDesktopIntegration(): string;
-  /** The tray, once created. */
-  readonly tray: DesktopTray | null;
 }
 
 /** The executable a login item or desktop entry starts: the AppImage file itself, not its mount. */
@@ -60,16 +59,12 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
   const { app } = framework;
   const appDir = options.appDir ?? APP_DIR;
   const target = registeredExecutable(proc.env, proc.execPath);
-  let tray: DesktopTray | null = null;
 
   function loginItemContext(): LoginItemContext {
     return { app, fs: options.fs, platform: proc.platform, home: app.getPath('home'), target, flags: ownLauncherFlags(proc.argv) };
   }
 
   return {
-    get tray() {
-      return tray;
-    },
     buildApplicationMenu(): void {
       buildMenu(framework, {
         platform: proc.platform,
@@ -82,11 +77,11 @@ export function createDesktopWiring(options: DesktopWiringOptions): DesktopWirin
       });
     },
     createTray(): void {
-      tray = createTray({
+      const tray = createTray({
         framework,
         platform: proc.platform,
         appDir,
-        loginItemSupported: loginItemSupported(app.isPackaged, isSupervised(proc.env, proc.platform)),
+        loginItemSupported: loginItemSupported(app.isPackaged, options.supervised),
         loginItemEnabled: () => loginItemEnabled(loginItemContext()),
         setLoginItemEnabled: (enabled) => setLoginItemEnabled(loginItemContext(), enabled),
         showWindow: () => options.showWindow(),

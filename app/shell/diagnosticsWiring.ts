@@ -9,7 +9,7 @@ import { crashDumpDir, listCrashDumps, pruneOldCrashDumps, reportNewCrashDumps, 
 import { GPUCrashTracker, persistSoftwareRenderMarker, resolveSoftwareRender, softwareRenderMarkerPath, type MarkerFS } from '../diagnostics/gpuFallback';
 import { ExecutableWatchdog, executableMissing, outerAppImageHint, shouldWatchAppImageMount, type StatFS } from '../diagnostics/binaryHealth';
 import { localeSummary, realListFS, type ListFS } from '../diagnostics/localeResources';
-import { isSupervised } from './supervision';
+import type { QuitParticipant } from './lifecycle';
 
 export interface DiagnosticsProcess {
   readonly argv: readonly string[];
@@ -19,25 +19,27 @@ export interface DiagnosticsProcess {
   readonly resourcesPath?: string;
 }
 
-export interface DiagnosticsState {
-  isQuitting: boolean;
-  readonly executablePath: string;
-}
-
-/** What the shell does when a child process's loss means it must end. */
-export interface DiagnosticsQuitActions {
-  quitUnrecoverable(cause: string): void;
+/** What the diagnostics know of the quit and do about it. */
+export interface DiagnosticsQuit {
+  readonly isQuitting: boolean;
+  /** The running executable's file is gone; `hint` completes the log line. */
+  quitUnrecoverable(cause: string, hint: () => string): void;
   /** An orderly quit that ends, after the full teardown, in an immediate exit with this status. */
   quitWithExitStatus(status: number): void;
   /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
   quitByShell(): void;
+  participate(participant: QuitParticipant): () => void;
 }
 
 export interface DiagnosticsOptions {
   readonly framework: Pick<Framework, 'app' | 'crashReporter'>;
   readonly proc: DiagnosticsProcess;
+  /** A service manager owns this instance's restarts. */
+  readonly supervised: boolean;
   readonly userData: string;
-  readonly state: DiagnosticsState;
+  /** The running executable (inside the AppImage's mount in an AppImage run). */
+  readonly executablePath: string;
+  readonly quit: DiagnosticsQuit;
   readonly log: (kind: UILogKind, text: string) => void;
   readonly timers: Timers;
   readonly fs?: CrashDumpFS & MarkerFS & StatFS;
@@ -47,41 +49,37 @@ export interface DiagnosticsOptions {
 }
 
 export interface Diagnostics {
-  readonly gpuCrashTracker: GPUCrashTracker;
   readonly crashDumpDir: string;
   /** Before ready. True when hardware acceleration is off for this process. */
   applySoftwareRenderDecision(): boolean;
   /** Before ready: renderers started earlier would go unmonitored. */
   startCrashReporter(): void;
   logLocaleSummary(): void;
-  startExecutableWatchdog(onGone: () => void): void;
-  stopExecutableWatchdog(): void;
-  readonly executableWatchdog: ExecutableWatchdog | null;
+  /** Only a Linux AppImage run is watched; the watchdog takes part in the quit from then on. */
+  startExecutableWatchdog(): void;
   /** The report alone: the prune that follows it is `pruneCrashDumps`, which a start runs once its window shows. */
   reportCrashDumps(): void;
   pruneCrashDumps(cancelled: () => boolean): Promise<void>;
+  /** "; " and the AppImage's own path when the running one is gone; empty otherwise. */
   appImageHint(): string;
   /** A child other than a renderer went away and did not exit cleanly (the crash line is already written). */
-  handleChildProcessGone(details: Partial<ChildProcessGoneDetails>, actions: DiagnosticsQuitActions): void;
+  handleChildProcessGone(details: Partial<ChildProcessGoneDetails>): void;
   listCrashDumps(dir: string, limit: number): DumpRecord[];
 }
 
 export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const { app, crashReporter } = options.framework;
-  const { proc, state, log, timers } = options;
+  const { proc, quit, log, timers, executablePath } = options;
   const fs = options.fs ?? (nodeFS);
   const dumpDir = crashDumpDir(options.userData);
   const markerPath = softwareRenderMarkerPath(options.userData);
   const gpuCrashTracker = new GPUCrashTracker({ now: () => timers.now() });
+  const appImageHint = (): string => outerAppImageHint(fs, proc.env);
   let accelerationOff = false;
   let watchdog: ExecutableWatchdog | null = null;
 
   return {
-    gpuCrashTracker,
     crashDumpDir: dumpDir,
-    get executableWatchdog() {
-      return watchdog;
-    },
 
     applySoftwareRenderDecision(): boolean {
       const decision = resolveSoftwareRender(proc.env, markerPath, fs);
@@ -113,16 +111,19 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       log('lifecycle', localeSummary(options.listFS ?? realListFS, proc.resourcesPath ?? '', proc.platform, app.getLocale(), systemLocale));
     },
 
-    startExecutableWatchdog(onGone: () => void): void {
-      if (!shouldWatchAppImageMount(proc.env, proc.platform)) return;
-      // The path inside the mount, not the .AppImage file: the mount is what dies. Started again after a quit the
-      // user called off.
-      watchdog ??= new ExecutableWatchdog({ execPath: state.executablePath, onGone, timers, fs, intervalMs: options.watchdogIntervalMs });
-      watchdog.start();
-    },
-
-    stopExecutableWatchdog(): void {
-      watchdog?.stop();
+    startExecutableWatchdog(): void {
+      if (watchdog || !shouldWatchAppImageMount(proc.env, proc.platform)) return;
+      // The path inside the mount, not the .AppImage file: the mount is what dies.
+      const started = new ExecutableWatchdog({
+        execPath: executablePath,
+        onGone: () => quit.quitUnrecoverable('mount watchdog', appImageHint),
+        timers,
+        fs,
+        intervalMs: options.watchdogIntervalMs,
+      });
+      watchdog = started;
+      started.start();
+      quit.participate({ step: 'watchdog', stop: () => started.stop(), resume: () => started.start() });
     },
 
     reportCrashDumps(): void {
@@ -133,15 +134,13 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       return pruneOldCrashDumps(options.userData, log, { now: timers.now(), fs, timers, cancelled });
     },
 
-    appImageHint(): string {
-      return outerAppImageHint(fs, proc.env);
-    },
+    appImageHint,
 
-    handleChildProcessGone(details, actions): void {
+    handleChildProcessGone(details): void {
       // The file is tested rather than the reason: a child that cannot start because the executable is gone is
       // reported as an abnormal exit. Before the GPU steps, so the fallback never relaunches into nothing.
-      if (executableMissing(fs, state.executablePath)) {
-        actions.quitUnrecoverable('child process gone');
+      if (executableMissing(fs, executablePath)) {
+        quit.quitUnrecoverable('child process gone', appImageHint);
         return;
       }
       if (details.type !== 'GPU') return;
@@ -149,20 +148,19 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       // Already in software: the loop is not the GL stack, and a restart would not help.
       if (accelerationOff) return;
       // Every crash inside the window answers "fallback" again; the restart is arranged once.
-      if (state.isQuitting) return;
+      if (quit.isQuitting) return;
       persistSoftwareRenderMarker(markerPath, fs, () => timers.now());
       log('gpu', 'gpu process crash loop, restarting with software rendering');
-      state.isQuitting = true;
-      if (isSupervised(proc.env, proc.platform)) {
+      if (options.supervised) {
         // The service manager restarts the unit; a self-started instance would run outside it.
-        actions.quitWithExitStatus(1);
+        quit.quitWithExitStatus(1);
         return;
       }
       const appImage = proc.env.APPIMAGE ?? '';
       // The running executable lies inside the AppImage's mount, which goes away with this instance.
       if (appImage !== '') app.relaunch({ execPath: appImage, args: proc.argv.slice(1) });
       else app.relaunch();
-      actions.quitByShell();
+      quit.quitByShell();
     },
 
     listCrashDumps(dir: string, limit: number): DumpRecord[] {

@@ -3,7 +3,7 @@
 // and load almost nothing. Only a GUI start or the terminal update goes on to the shell's wiring.
 import { writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Shell, ShellProcess } from './main';
+import type { Shell, ShellConfig, ShellProcess } from './main';
 import { APP_VERSION } from './version';
 import {
   HEADLESS_OZONE_SWITCH,
@@ -40,7 +40,7 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
     get isTTY() {
       return typeof isTTY === 'function' ? isTTY() : isTTY;
     },
-    write: (text: string): void => writeFully(fd, uiLogModule().escapeTerminalText(text)),
+    write: (text: string): void => writeFully(fd, escapingModule().escapeTerminalText(text)),
     terminal: (text: string): void => writeFully(fd, text),
   };
 }
@@ -48,7 +48,7 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
 // The terminal commands' fast path loads neither of these unless it writes to standard error or is configured: the
 // terminal module alone costs as much as the rest of the answer.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
-const uiLogModule = (): typeof import('../diagnostics/uiLog') => require('../diagnostics/uiLog') as typeof import('../diagnostics/uiLog');
+const escapingModule = (): typeof import('../diagnostics/escaping') => require('../diagnostics/escaping') as typeof import('../diagnostics/escaping');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
 const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation') as typeof import('../navigation/navigation');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
@@ -71,7 +71,7 @@ export async function main(): Promise<void> {
   const stdout = { write: (text: string) => writeFully(1, text) };
   const stderr = stderrWriter;
 
-  // 1. The app URL comes before the command line: a rejected value stops every start, terminal commands included.
+  // The app URL comes before the command line: a rejected value stops every start, terminal commands included.
   let configuredAppURL: string;
   try {
     // Nothing configured means the built-in address, which needs no check.
@@ -82,7 +82,7 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // 2. The command line. A development run (the framework's generic launcher, or plain Node) also carries the
+  // The command line. A development run (the framework's generic launcher, or plain Node) also carries the
   // path of the application or script.
   const isDevelopmentRun = process.versions.electron ? Boolean((process as { defaultApp?: boolean }).defaultApp) : true;
   const userArgs = userCLIArgs(process.argv, isDevelopmentRun);
@@ -91,27 +91,29 @@ export async function main(): Promise<void> {
     parsed = parseDesktopCLI(userArgs);
   } catch (error) {
     // The message quotes the argument: it stays on the error's own line. The help follows line by line.
-    for (const line of formatParseFailure(uiLogModule().escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
+    for (const line of formatParseFailure(escapingModule().escapeControlText((error as Error).message)).split(/(?<=\n)/)) stderr.write(line);
     process.exit(1);
   }
   if (parsed && parsed.command !== 'update') {
     await executeDesktopCLI({ parsed, info: { version: packageVersion(), platform: `${process.platform}-${process.arch}` }, output: stdout });
     process.exit(0);
   }
-  // 3. Without a display the engine's display set-up crashes before ready, and only a headless platform on the
+  // Without a display the engine's display set-up crashes before ready, and only a headless platform on the
   // real command line avoids it: run again with it, before this process could take the lock the child needs.
   if (updateNeedsHeadlessRelaunch(parsed, process.platform, process.env, userArgs)) {
     const { spawnSync } = await import('node:child_process');
     const child = spawnSync(process.execPath, [...process.argv.slice(1), HEADLESS_OZONE_SWITCH], { stdio: 'inherit' });
     process.exit(child.status ?? 1);
   }
-  // 4. The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
+  // The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
   if (parsed) exitOnUncaughtError(process, (text) => stderr.write(text), (code) => process.exit(code));
 
-  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun }, stderr);
+  const { isSupervised } = await import('./supervision');
+  const supervised = isSupervised(process.env, process.platform);
+  await startOnEngine({ appURL: configuredAppURL || navigationModule().appURL(undefined), parsed, userArgs, isDevelopmentRun, supervised }, stderr);
 }
 
-async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }, stderr: { write(text: string): void }): Promise<void> {
+async function startOnEngine(config: ShellConfig, stderr: { write(text: string): void }): Promise<void> {
   const { loadElectronFramework, installedElectronBinary } = await import('../platform/electron');
   const framework = loadElectronFramework();
   if (framework) {
@@ -152,7 +154,7 @@ async function startOnEngine(config: { appURL: string; parsed: ParsedCommand | n
 /** Said once on standard error when a GUI start finds no display to draw on. */
 export const HEADLESS_NOTICE = '[desktop-engine] no display: running without a visible window (set DISPLAY or WAYLAND_DISPLAY, or start it under xvfb-run -a)';
 
-async function startOnSystemChromium(chromiumPath: string, config: { appURL: string; parsed: ParsedCommand | null; userArgs: string[]; isDevelopmentRun: boolean }): Promise<void> {
+async function startOnSystemChromium(chromiumPath: string, config: ShellConfig): Promise<void> {
   const [{ createChromiumEngine }, os, { startShell }] = await Promise.all([import('../platform/chromium'), import('node:os'), import('./main')]);
   const appRoot = join(__dirname, '..', '..', '..');
   // Before the engine puts its lock and profile there.

@@ -47,3 +47,30 @@ export function secondLaunchArguments(additionalData: unknown, fallback: () => s
   if (Array.isArray(args) && args.every((arg) => typeof arg === 'string')) return args.slice();
   return fallback();
 }
+
+/**
+ * The quit sequence's order, after its log line: the pending Google connection is answered, the runtime child,
+ * the executable watchdog and the hourly check stop, and the window's place is saved last.
+ */
+export const QUIT_ORDER = ['google-connection', 'runtime', 'watchdog', 'update-checks', 'window-state'] as const;
+export type QuitStep = (typeof QUIT_ORDER)[number];
+
+export type QuitStarter = 'user' | 'shell';
+export type UnloadDecision = 'proceed' | 'ask' | 'keep';
+
+/**
+ * A page's `beforeunload` refused to be left. The shell's own loads and quits always go ahead; a quit the user
+ * started asks whether to leave, unless already answered; anything else (the page's own navigation) keeps the
+ * page's refusal.
+ */
+export function unloadRefusalPolicy(state: {
+  readonly shellLoading: boolean;
+  readonly isQuitting: boolean;
+  readonly quitStartedBy: QuitStarter | null;
+  readonly leaveConfirmed: boolean;
+}): UnloadDecision {
+  if (state.shellLoading) return 'proceed';
+  if (!state.isQuitting) return 'keep';
+  if (state.quitStartedBy === 'shell' || state.leaveConfirmed) return 'proceed';
+  return 'ask';
+}

@@ -1,4 +1,5 @@
-// The spine of the main process: the start order, the ready sequence, the application events and the quit.
+// The spine of the main process: the start order, the ready sequence and the application events; the quit they
+// start is the lifecycle's (lifecycle.ts).
 //
 // The entry (entry.ts) has already fixed the configuration and answered terminal commands before this module is
 // loaded, so `help`, `version` and `health` never pay for it. Everything here receives the framework as a value and
@@ -6,16 +7,16 @@
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcessGoneDetails, Framework, FrameworkEvent, FrameworkWindow } from '../platform/framework';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { UI_LOG_FILE_NAME, createUILog, formatChildGone, type UILog } from '../diagnostics/uiLog';
+import { systemTimers, type Timers } from '../platform/timers';
+import { UI_LOG_FILE_NAME, createUILog, type UILog } from '../diagnostics/uiLog';
+import { formatChildGone } from '../diagnostics/logLines';
 import { gpuInfoLine } from '../diagnostics/gpuFallback';
-import { createDiagnostics, type Diagnostics } from './diagnosticsWiring';
+import { createDiagnostics } from './diagnosticsWiring';
 import { createHousekeeping } from './housekeeping';
 import { ignoredSettingWarnings } from './settingWarnings';
 import { UPDATE_LOCK_WAIT_MS, acquireDesktopUpdateLock, parseDesktopCLI, userCLIArgs, type ParsedCommand } from './cli';
 import {
   APP_ID,
-  FORCE_EXIT_AFTER_MS,
   URL_SCHEME,
   applicationRoot,
   firstDeepLink,
@@ -23,7 +24,6 @@ import {
   secondLaunchArguments,
   shouldAbandonStartup,
 } from './lifecyclePolicy';
-import { isSupervised } from './supervision';
 import { routeQuitSignals, type SignalSource } from './signals';
 import { installPermissionHandlers } from './permissions';
 import { ownLauncherFlags } from '../integration/launcherFlags';
@@ -33,15 +33,16 @@ import { DeferredProtocol } from '../navigation/deferredProtocol';
 import type { ReconnectController } from '../navigation/connectivity';
 import { RecoveryEpisode, RendererCrashTracker } from '../navigation/rendererCrash';
 import { createWindow, type WindowContext } from './window';
-import { saveWindowState as saveWindowStateFile, windowStatePath } from './windowState';
-import { loadAppTarget as loadAppTargetIn, showWindow as showWindowIn, toggleWindow as toggleWindowIn, type WindowHost } from './windowShow';
+import { saveWindowState, windowStatePath } from './windowState';
+import { loadAppTarget, showWindow as showWindowIn, toggleWindow, type WindowHost } from './windowShow';
+import { ShellLifecycle } from './lifecycle';
+import { DisposableStore } from './disposables';
 import { createDesktopWiring } from './desktopWiring';
 import { missingFileLines, shippedFiles } from './applicationFiles';
 import type { CommandRunner } from '../integration/linuxIntegration';
 import * as runtimeWiring from './runtimeWiring';
 import type { LocalRuntimeManager } from '../runtime/localRuntime';
 import { createUpdateWiring, type UpdateWiring } from './updateWiring';
-import type { DesktopUpdater } from '../update/updater';
 
 /** What the wiring reads of its own process; the entry passes the real one, tests a record. */
 export interface ShellProcess {
@@ -68,6 +69,8 @@ export interface ShellConfig {
   readonly userArgs: readonly string[];
   /** A start through the framework's generic launcher: argument lists also hold the app path. */
   readonly isDevelopmentRun?: boolean;
+  /** A service manager owns this instance's restarts (`isSupervised`). */
+  readonly supervised: boolean;
 }
 
 export interface ShellOptions {
@@ -94,35 +97,21 @@ export interface ShellState {
   gotLock: boolean;
   waitingForUpdateLock: boolean;
   quittingForLock: boolean;
-  isQuitting: boolean;
-  /** Who started the quit under way: the user's may be refused by the page, the shell's own always goes ahead. */
-  quitStartedBy: QuitStarter | null;
+  /** Written by the lifecycle alone. */
+  readonly isQuitting: boolean;
   desktopReady: boolean;
   mainWindow: FrameworkWindow | null;
   trayAvailable: boolean;
-  periodicCheckTimer: TimerHandle | null;
-  updater: DesktopUpdater | null;
   lastAppURL: string;
   /** The main window's connection; created and dropped with the window. */
   serverConnection: ReconnectController | null;
-  /** Process-wide: never reset, also not when the window is re-created. */
-  readonly rendererCrashTracker: RendererCrashTracker;
-  /** Reset whenever a window is created. */
-  readonly recoveryEpisode: RecoveryEpisode;
   lastGPULine: string;
-  quittingUnrecoverable: boolean;
-  /** Set by a path that must end with this status after the orderly teardown (service-manager restarts). */
-  exitStatusAfterQuit: number | null;
-  executablePath: string;
-  applicationRoot: string;
   /** The nonce of the one browser sign-in in progress; empty for none. */
   pendingOAuthNonce: string;
   pendingGoogleConnection: PendingGoogleConnection | null;
   /** GUI mode only; lives until the process ends. */
   runtimeSupervisor: LocalRuntimeManager | null;
 }
-
-export type QuitStarter = 'user' | 'shell';
 
 export interface Shell {
   readonly state: ShellState;
@@ -138,62 +127,70 @@ export interface Shell {
   exitImmediately(status: number): void;
   /** Browser sign-in and Google connection, started by the page bridge. */
   readonly browserSignIn: BrowserSignIn;
+  /** The updater's wiring, once the ready sequence has created it. */
+  readonly updates: UpdateWiring | null;
   /** This shell's UI log. */
   readonly log: UILog;
+  /**
+   * Undoes what the shell set up: its bridge handlers and signal routes go, its pending timers are cleared. For an
+   * owner that outlives the shell (a test); the process never needs it, and a forced exit must stay armed to the end.
+   */
+  dispose(): void;
 }
 
 export function startShell(framework: Framework, proc: ShellProcess, config: ShellConfig, options: ShellOptions = {}): Shell {
   const { app } = framework;
-  const timers = options.timers ?? systemTimers;
+  // What the shell sets up for its whole life; its timers are all started through it.
+  const disposables = new DisposableStore();
+  const timers = disposables.timers(options.timers ?? systemTimers);
   const mode: 'update' | 'gui' = config.parsed ? 'update' : 'gui';
+  const { supervised } = config;
 
-  // 5. Shell state; the UI log lives in the user-data directory from the first line on.
+  // Shell state; the UI log lives in the user-data directory from the first line on.
   const userData = app.getPath('userData');
   const uiLog = createUILog(join(userData, UI_LOG_FILE_NAME));
   // This shell's own writer: every line of this start goes to this shell's file, never to another's in the process.
   const writeUILog: UILog = (kind, text) => uiLog.write(kind, text);
+  const lifecycle = new ShellLifecycle({ app, log: writeUILog, timers });
   const state: ShellState = {
     parsed: config.parsed,
     appURL: config.appURL,
     gotLock: false,
     waitingForUpdateLock: false,
     quittingForLock: false,
-    isQuitting: false,
-    quitStartedBy: null,
+    get isQuitting() {
+      return lifecycle.isQuitting;
+    },
     desktopReady: false,
     mainWindow: null,
     trayAvailable: false,
-    periodicCheckTimer: null,
-    updater: null,
     lastAppURL: '',
     serverConnection: null,
-    rendererCrashTracker: new RendererCrashTracker({ now: () => timers.now() }),
-    recoveryEpisode: new RecoveryEpisode(),
     lastGPULine: '',
-    quittingUnrecoverable: false,
-    exitStatusAfterQuit: null,
-    executablePath: proc.execPath,
-    applicationRoot: '',
     pendingOAuthNonce: '',
     pendingGoogleConnection: null,
     runtimeSupervisor: null,
   };
-  let softwareRenderForced = false;
-  let diagnostics: Diagnostics;
-  let exitingImmediately = false;
-  createCrashTrackers();
+  // Process-wide: never reset, also not when the window is re-created.
+  const rendererCrashTracker = new RendererCrashTracker({ now: () => timers.now() });
+  // Reset whenever a window is created.
+  const recoveryEpisode = new RecoveryEpisode();
+  const diagnostics = createDiagnostics({ framework, proc, supervised, userData, executablePath: proc.execPath, quit: lifecycle, timers, log: writeUILog });
 
-  // 6-8. Identity, scheme and engine switches.
+  // Identity, scheme and engine switches.
   app.setAppUserModelId(APP_ID);
-  registerProtocolClient();
+  const protocolCommand = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
+  const registered = protocolCommand ? app.setAsDefaultProtocolClient(URL_SCHEME, protocolCommand.path, protocolCommand.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
+  // On Linux the desktop entry registers the scheme (desktop integration); elsewhere this is the only registration.
+  if (!registered && proc.platform !== 'linux') writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
   app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
   app.commandLine.appendSwitch('enable-unsafe-swiftshader');
 
-  // 9-10. Both must happen before ready: acceleration and crash monitoring cannot be switched on later.
-  applySoftwareRenderDecision();
-  startCrashReporter();
+  // Both before ready: acceleration and crash monitoring cannot be switched on later.
+  const softwareRenderForced = diagnostics.applySoftwareRenderDecision();
+  diagnostics.startCrashReporter();
 
-  // 11. Only changes of the GPU state are logged, so repeated reports do not fill the log.
+  // Only changes of the GPU state are logged, so repeated reports do not fill the log.
   app.on('gpu-info-update', () => {
     const line = gpuInfoLine(!softwareRenderForced, app.getGPUFeatureStatus());
     if (line === state.lastGPULine) return;
@@ -201,9 +198,9 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     writeUILog('gpu', line);
   });
 
-  // 12. One instance per user-data directory. The abandoning instance's quit is started once the framework is
-  // ready, so that on every engine it runs the quit sequence below rather than ending before its handlers exist.
-  // A second launch's own arguments travel as additional data: the framework reorders and adds to its argv.
+  // One instance per user-data directory. The abandoning instance's quit is started once the framework is ready, so
+  // that on every engine it runs the quit sequence rather than ending before its handlers exist. A second launch's
+  // own arguments travel as additional data: the framework reorders and adds to its argv.
   state.gotLock = app.requestSingleInstanceLock({ args: [...config.userArgs] });
   state.waitingForUpdateLock = config.parsed?.command === 'update' && !state.gotLock;
   state.quittingForLock = shouldAbandonStartup(state.gotLock, state.waitingForUpdateLock);
@@ -211,25 +208,78 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   if (state.quittingForLock) {
     void app.whenReady().then(() => {
       writeUILog('lifecycle', `second launch (pid ${proc.pid}) handed off to the running instance`);
-      startQuit('shell');
+      lifecycle.quitByShell();
     });
   } else for (const warning of ignoredSettingWarnings(proc.env, { platform: proc.platform, isPackaged: app.isPackaged })) proc.stderr.write(`[desktop-config] ${warning}\n`);
 
-  // 13. The terminal update should not sit in the Dock beside the running GUI for the whole download.
+  // The terminal update should not sit in the Dock beside the running GUI for the whole download.
   if (mode === 'update') app.dock?.hide();
 
-  // 14. Deep links wait for the ready sequence. The pending sign-in requests live in the shell state.
+  // The updater exists from the ready sequence on; the menus and the housekeeping ask for it when used.
+  let updates: UpdateWiring | null = null;
+  // What the start reported on is pruned once the window shows, a few milliseconds at a time.
+  const stopHousekeeping = (): boolean => lifecycle.isQuitting;
+  const housekeeping = createHousekeeping({
+    timers,
+    tasks: [() => diagnostics.pruneCrashDumps(stopHousekeeping), () => updates?.pruneStagedVersions(stopHousekeeping)],
+  });
+
+  // The single main window, for the tray, menus, notifications and deep links. The sign-in below opens pages in it,
+  // and it ends what the sign-in waits for when its page goes.
+  const windowHost: WindowHost = { state, createWindow: (initialURL) => createWindow(windowContext, initialURL) };
+  const showWindow = (): void => showWindowIn(windowHost);
+
+  // Deep links wait for the ready sequence. The pending sign-in requests live in the shell state.
   const browserSignIn = new BrowserSignIn({
     state,
     appURL: config.appURL,
     shell: framework.shell,
     timers,
-    loadAppTarget: (target) => loadAppTarget(target),
-    showWindow: () => showWindow(),
+    loadAppTarget: (target) => loadAppTarget(windowHost, target),
+    showWindow,
   });
   const deepLinks: DeepLinkQueue = new DeferredProtocol((candidate) => browserSignIn.handleProtocolURL(candidate));
+  lifecycle.participate({ step: 'google-connection', stop: () => browserSignIn.completePendingGoogleConnection('closed') });
 
-  // 15. Application events and the ready sequence.
+  const windowContext: WindowContext = {
+    framework,
+    state,
+    quit: lifecycle,
+    appURL: config.appURL,
+    timers,
+    rendererCrashTracker,
+    recoveryEpisode,
+    windowStatePath: windowStatePath(app.getPath('home')),
+    userDataPath: userData,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    stderr: proc.stderr,
+    log: writeUILog,
+    onShown: () => housekeeping.windowShown(),
+    pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
+  };
+  lifecycle.participate({
+    step: 'window-state',
+    stop: () => {
+      if (state.mainWindow) saveWindowState(state.mainWindow, windowContext.windowStatePath);
+    },
+  });
+
+  const desktop = createDesktopWiring({
+    framework,
+    proc,
+    supervised,
+    state,
+    log: writeUILog,
+    showWindow,
+    toggleWindow: () => toggleWindow(windowHost),
+    checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
+    quitByUser: () => lifecycle.quitByUser(),
+    run: options.commandRunner,
+    statusArea: options.statusArea,
+  });
+
+  // Application events and the ready sequence.
   app.on('open-url', (event: FrameworkEvent, url: string) => {
     event.preventDefault();
     deepLinks.handle(url, state.desktopReady);
@@ -237,29 +287,27 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
   app.on('second-instance', (_event: FrameworkEvent, argv: string[], _workingDirectory: string, additionalData: unknown) =>
     onSecondLaunch(secondLaunchArguments(additionalData, () => userCLIArgs(argv, config.isDevelopmentRun ?? false))),
   );
-  app.on('activate', () => showWindow());
+  app.on('activate', showWindow);
   // Closing the last window never ends the app by itself: the tray keeps it reachable.
   app.on('window-all-closed', () => undefined);
   app.on('child-process-gone', (_event, details) => onChildProcessGone(details));
-  app.on('before-quit', () => quitSequence());
+  app.on('before-quit', () => lifecycle.runQuitSequence());
   app.on('will-quit', (event: FrameworkEvent) => {
-    const status = state.exitStatusAfterQuit;
+    const status = lifecycle.exitStatusAfterQuit;
+    const finish = (): void => (status !== null ? lifecycle.exitImmediately(status) : app.exit(0));
     // No runtime outlives the shell: the quit waits for a stopped one to end (bounded: it is killed if it lingers).
-    if (runtimeWiring.holdQuitForRuntime(state.runtimeSupervisor, event, () => (status !== null ? exitImmediately(status) : app.exit(0)))) return;
-    if (status !== null) exitImmediately(status);
+    if (runtimeWiring.holdQuitForRuntime(state.runtimeSupervisor, event, finish)) return;
+    if (status !== null) lifecycle.exitImmediately(status);
   });
-  // The framework announces `quit` after an immediate exit too; only the orderly shutdown has an exit line.
-  app.on('quit', (_event: FrameworkEvent, exitCode: number) => {
-    if (!exitingImmediately) writeUILog('lifecycle', `exited code=${exitCode}`);
-  });
+  app.on('quit', (_event: FrameworkEvent, exitCode: number) => lifecycle.exited(exitCode));
   // The framework would take a termination signal for the user's quit, which a page may hold up with a question.
-  if (proc.signals) routeQuitSignals(proc.signals, { quitByShell: () => startQuit('shell'), exitImmediately });
+  if (proc.signals) disposables.add(routeQuitSignals(proc.signals, lifecycle));
   void app.whenReady().then(() => readySequence());
 
   function readySequence(): void {
-    // 1. The abandoning second instance runs nothing: no window, profile, menu, tray or log lines.
+    // The abandoning second instance runs nothing: no window, profile, menu, tray or log lines.
     if (state.quittingForLock) return;
-    // 2. A terminal update without the lock waits for the running GUI to hand it over.
+    // A terminal update without the lock waits for the running GUI to hand it over.
     if (state.waitingForUpdateLock) {
       const wait = (): Promise<void> => new Promise((resolve) => void timers.setTimeout(resolve, UPDATE_LOCK_WAIT_MS));
       void acquireDesktopUpdateLock(() => app.requestSingleInstanceLock(), wait).then(
@@ -272,36 +320,35 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       );
       return;
     }
-    // 3.
-    state.applicationRoot = applicationRoot(state.executablePath, proc.platform);
-    // 4-5.
-    createUpdater();
+    const created = createUpdater(applicationRoot(proc.execPath, proc.platform));
+    updates = created;
+    // The terminal update goes its own way from here; the GUI's start runs on.
     if (mode === 'update') {
-      runTerminalUpdate();
+      created.runTerminalUpdate(failTerminalUpdate);
       return;
     }
-    // 6-19 run without pausing, so nothing can be handled between `desktopReady` and the flush of step 17.
-    createRuntimeSupervisor();
-    registerBridge();
-    installPermissions();
-    buildApplicationMenu();
-    createMainWindow();
-    createTray();
+    // From here to the end without pausing, so nothing can be handled between `desktopReady` and the flush of the
+    // queued deep links.
+    const runtime = createRuntimeSupervisor();
+    registerBridge(created, runtime);
+    installPermissionHandlers(framework.session.defaultSession, config.appURL);
+    desktop.buildApplicationMenu();
+    createWindow(windowContext, config.appURL);
+    desktop.createTray();
     state.desktopReady = true;
-    writeUILog('lifecycle', `supervised=${isSupervised(proc.env, proc.platform)}`);
-    logLocaleSummary();
-    checkShippedFiles();
-    const integration = runDesktopIntegration();
+    writeUILog('lifecycle', `supervised=${supervised}`);
+    diagnostics.logLocaleSummary();
+    for (const line of missingFileLines(shippedFiles(proc.platform, runtime.binary))) writeUILog('lifecycle', line);
+    const integration = desktop.runDesktopIntegration();
     if (integration !== 'skipped') writeUILog('lifecycle', `desktop integration ${integration}`);
-    // Only a Linux AppImage run is watched; the watchdog decides.
-    startExecutableWatchdog();
-    reportCrashDumps();
+    diagnostics.startExecutableWatchdog();
+    diagnostics.reportCrashDumps();
     const initialLink = firstDeepLink(config.userArgs);
     if (initialLink !== '') deepLinks.handle(initialLink, false);
     deepLinks.flush();
-    reportFailedStagedUpdate();
-    startUpdateChecks();
-    pruneAfterWindowShown();
+    created.reportFailedStagedUpdate();
+    created.startUpdateChecks();
+    housekeeping.arm();
   }
 
   function onSecondLaunch(args: readonly string[]): void {
@@ -312,13 +359,13 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       parsed = null;
     }
     if (parsed?.command === 'update') {
-      if (isSupervised(proc.env, proc.platform)) {
+      if (supervised) {
         // Keep the lock: the terminal update times out without touching a service-managed installation.
         writeUILog('update', 'ignored CLI update handoff: instance is service-managed');
         return;
       }
       writeUILog('update', 'closing for the terminal update: the update command asked this instance to quit');
-      startQuit('shell');
+      lifecycle.quitByShell();
       return;
     }
     const link = firstDeepLink(args);
@@ -327,92 +374,26 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
     showWindow();
   }
 
-  function quitSequence(): void {
-    // First, so that a shutdown that never finishes still leaves a line.
-    writeUILog('lifecycle', 'shutting down');
-    state.isQuitting = true;
-    // A quit the framework started by itself (its menu's quit role) is the user's.
-    state.quitStartedBy ??= 'user';
-    completePendingGoogleConnection();
-    stopRuntimeSupervisor();
-    stopExecutableWatchdog();
-    if (state.periodicCheckTimer !== null) {
-      timers.clearInterval(state.periodicCheckTimer);
-      state.periodicCheckTimer = null;
-    }
-    saveWindowState();
-  }
-
-  /** The user stayed on a page with unsaved changes: the quit sequence's stops are undone, the app runs on. */
-  function resumeAfterCancelledQuit(): void {
-    if (!state.desktopReady) return;
-    state.runtimeSupervisor?.resume();
-    startExecutableWatchdog();
-    updates?.resumePeriodicChecks();
-  }
-
-  function quitUnrecoverable(cause: string): void {
-    if (state.quittingUnrecoverable) return;
-    state.quittingUnrecoverable = true;
-    writeUILog('lifecycle', `executable gone (${cause}${appImageHint()}), exiting`);
-    startQuit('shell');
-    // Never cancelled: the engine's own shutdown can hang on the vanished files.
-    timers.setTimeout(() => exitImmediately(1), FORCE_EXIT_AFTER_MS);
-  }
-
-  function quitWithExitStatus(status: number): void {
-    state.exitStatusAfterQuit = status;
-    startQuit('shell');
-  }
-
-  /** Every orderly quit starts here, saying who asked: a page may make the user's wait for an answer. */
-  function startQuit(by: QuitStarter): void {
-    // The shell's own reason outranks a user's quit already under way.
-    if (state.quitStartedBy !== 'shell') state.quitStartedBy = by;
-    state.isQuitting = true;
-    app.quit();
-  }
-
-  function exitImmediately(status: number): void {
-    exitingImmediately = true;
-    app.exit(status);
-  }
-
-  function registerProtocolClient(): void {
-    const command = protocolClientCommand(proc.platform, config.isDevelopmentRun ?? false, proc.execPath, app.getAppPath());
-    const registered = command ? app.setAsDefaultProtocolClient(URL_SCHEME, command.path, command.args) : app.setAsDefaultProtocolClient(URL_SCHEME);
-    // On Linux the desktop entry registers the scheme (desktop integration); elsewhere this is the only registration.
-    if (!registered && proc.platform !== 'linux') writeUILog('lifecycle', `${URL_SCHEME}:// handler registration refused`);
-  }
-
   function failTerminalUpdate(message: string): void {
     writeUILog('update', `terminal update failed: ${message}`);
     proc.stderr.write(`Desktop command failed: ${message}\n`);
-    exitImmediately(1);
+    lifecycle.exitImmediately(1);
   }
 
   function onChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
     if (details.reason === 'clean-exit') return;
     writeUILog('crash', formatChildGone(details));
-    handleChildProcessGone(details);
+    diagnostics.handleChildProcessGone(details);
   }
 
-  // Subsystems that later builds fill in. Each keeps its place in the order above.
-  function createCrashTrackers(): void {
-    diagnostics = createDiagnostics({ framework, proc, userData, state, timers, log: writeUILog });
-  }
-  function applySoftwareRenderDecision(): void {
-    softwareRenderForced = diagnostics.applySoftwareRenderDecision();
-  }
-  function startCrashReporter(): void {
-    diagnostics.startCrashReporter();
-  }
-  let updates: UpdateWiring | null = null;
-  function createUpdater(): void {
-    updates = createUpdateWiring({
+  function createUpdater(root: string): UpdateWiring {
+    return createUpdateWiring({
       framework,
-      state,
       parsed: config.parsed,
+      supervised,
+      executablePath: proc.execPath,
+      applicationRoot: root,
+      mainWindow: () => state.mainWindow,
       env: proc.env,
       platform: proc.platform,
       arch: proc.arch,
@@ -420,20 +401,19 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       userData,
       timers,
       log: writeUILog,
-      showWindow: () => showWindow(),
-      quitWithExitStatus: (status) => quitWithExitStatus(status),
-      quitByShell: () => startQuit('shell'),
+      showWindow,
+      quitWithExitStatus: (status) => lifecycle.quitWithExitStatus(status),
+      quitByShell: () => lifecycle.quitByShell(),
+      participate: (participant) => lifecycle.participate(participant),
       stdout: proc.stdout ?? { write: (text: string) => writeSync(1, text) },
       launcherFlags: ownLauncherFlags(proc.argv),
       stderr: proc.stderr,
       ...(options.updateHealthTimeoutMs !== undefined ? { healthTimeoutMs: options.updateHealthTimeoutMs } : {}),
     });
   }
-  function runTerminalUpdate(): void {
-    updates?.runTerminalUpdate((message) => failTerminalUpdate(message));
-  }
-  function createRuntimeSupervisor(): void {
-    state.runtimeSupervisor = runtimeWiring.createRuntimeSupervisor({
+
+  function createRuntimeSupervisor(): LocalRuntimeManager {
+    const runtime = runtimeWiring.createRuntimeSupervisor({
       userData,
       isPackaged: app.isPackaged,
       resourcesPath: proc.resourcesPath ?? '',
@@ -443,9 +423,14 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       timers,
       log: writeUILog,
     });
+    state.runtimeSupervisor = runtime;
+    lifecycle.participate(runtimeWiring.runtimeQuitParticipant(runtime));
+    return runtime;
   }
-  function registerBridge(): void {
-    registerBridgeOperations({
+
+  function registerBridge(updateWiring: UpdateWiring, runtime: LocalRuntimeManager): void {
+    const runtimeOperations = runtimeWiring.runtimeBridgeOperations(runtime);
+    const removeBridge = registerBridgeOperations({
       framework,
       appURL: config.appURL,
       state,
@@ -453,121 +438,28 @@ export function startShell(framework: Framework, proc: ShellProcess, config: She
       arch: proc.arch,
       paths: { userData, crashDumps: diagnostics.crashDumpDir },
       listCrashDumps: (dir, limit) => diagnostics.listCrashDumps(dir, limit),
-      showWindow: () => showWindow(),
-      startGoogleSignIn: (options) => browserSignIn.startGoogleSignIn(options),
+      showWindow,
+      startGoogleSignIn: (signInOptions) => browserSignIn.startGoogleSignIn(signInOptions),
       startGoogleConnection: (request) => browserSignIn.startGoogleConnection(request),
-      runtime: () => (state.runtimeSupervisor ? runtimeWiring.runtimeBridgeOperations(state.runtimeSupervisor) : null),
-      updates: () => updates?.bridgeOperations ?? null,
+      runtime: () => runtimeOperations,
+      updates: () => updateWiring.bridgeOperations,
       log: writeUILog,
     });
-  }
-  function installPermissions(): void {
-    installPermissionHandlers(framework.session.defaultSession, config.appURL);
-  }
-  const desktop = createDesktopWiring({
-    framework,
-    proc,
-    state,
-    log: writeUILog,
-    showWindow: () => showWindow(),
-    toggleWindow: () => toggleWindowIn(windows),
-    checkForUpdates: () => void updates?.updater.check(true).catch(() => undefined),
-    quitByUser: () => startQuit('user'),
-    run: options.commandRunner,
-    statusArea: options.statusArea,
-  });
-  function buildApplicationMenu(): void {
-    desktop.buildApplicationMenu();
-  }
-  // The window's context is fixed once; the home directory comes from the framework.
-  let windowContext: WindowContext | null = null;
-  function mainWindowContext(): WindowContext {
-    windowContext ??= {
-      framework,
-      state,
-      appURL: config.appURL,
-      timers,
-      rendererCrashTracker: state.rendererCrashTracker,
-      recoveryEpisode: state.recoveryEpisode,
-      windowStatePath: windowStatePath(app.getPath('home')),
-      userDataPath: userData,
-      version: app.getVersion(),
-      isPackaged: app.isPackaged,
-      stderr: proc.stderr,
-      log: writeUILog,
-      quitByUser: () => startQuit('user'),
-      quitCancelled: () => resumeAfterCancelledQuit(),
-      onShown: () => housekeeping.windowShown(),
-      pageGone: () => browserSignIn.completePendingGoogleConnection('closed'),
-      // A quit under way has run the sequence already.
-      sessionEnding: () => {
-        if (!state.isQuitting) quitSequence();
-      },
-    };
-    return windowContext;
-  }
-  /** The single main window, for the tray, menus, notifications and deep links. */
-  const windows: WindowHost = { state, createWindow: (initialURL) => createWindow(mainWindowContext(), initialURL) };
-  function createMainWindow(): void {
-    createWindow(mainWindowContext(), config.appURL);
-  }
-  function showWindow(): void {
-    showWindowIn(windows);
-  }
-  function loadAppTarget(target: string): void {
-    loadAppTargetIn(windows, target);
-  }
-  function createTray(): void {
-    desktop.createTray();
-  }
-  function logLocaleSummary(): void {
-    diagnostics.logLocaleSummary();
-  }
-  function checkShippedFiles(): void {
-    for (const line of missingFileLines(shippedFiles(proc.platform, state.runtimeSupervisor?.binary ?? ''))) writeUILog('lifecycle', line);
-  }
-  function runDesktopIntegration(): string {
-    return desktop.runDesktopIntegration();
-  }
-  function startExecutableWatchdog(): void {
-    diagnostics.startExecutableWatchdog(() => quitUnrecoverable('mount watchdog'));
-  }
-  function stopExecutableWatchdog(): void {
-    diagnostics.stopExecutableWatchdog();
-  }
-  function reportCrashDumps(): void {
-    diagnostics.reportCrashDumps();
-  }
-  function reportFailedStagedUpdate(): void {
-    updates?.reportFailedStagedUpdate();
-  }
-  function startUpdateChecks(): void {
-    updates?.startUpdateChecks();
-  }
-  // What the start reported on is pruned once the window shows, a few milliseconds at a time.
-  const stopHousekeeping = (): boolean => state.isQuitting;
-  const housekeeping = createHousekeeping({
-    timers,
-    tasks: [() => diagnostics.pruneCrashDumps(stopHousekeeping), () => updates?.pruneStagedVersions(stopHousekeeping)],
-  });
-  function pruneAfterWindowShown(): void {
-    housekeeping.arm();
-  }
-  function completePendingGoogleConnection(): void {
-    browserSignIn.completePendingGoogleConnection('closed');
-  }
-  function stopRuntimeSupervisor(): void {
-    runtimeWiring.stopRuntimeSupervisor(state.runtimeSupervisor);
-  }
-  function saveWindowState(): void {
-    if (state.mainWindow) saveWindowStateFile(state.mainWindow, mainWindowContext().windowStatePath);
-  }
-  function appImageHint(): string {
-    return diagnostics.appImageHint();
-  }
-  function handleChildProcessGone(details: Partial<ChildProcessGoneDetails>): void {
-    diagnostics.handleChildProcessGone(details, { quitUnrecoverable, quitWithExitStatus, quitByShell: () => startQuit('shell') });
+    disposables.add(removeBridge);
   }
 
-  return { state, quitByUser: () => startQuit('user'), quitByShell: () => startQuit('shell'), quitUnrecoverable, quitWithExitStatus, exitImmediately, browserSignIn, log: writeUILog };
+  return {
+    state,
+    quitByUser: () => lifecycle.quitByUser(),
+    quitByShell: () => lifecycle.quitByShell(),
+    quitUnrecoverable: (cause) => lifecycle.quitUnrecoverable(cause, () => diagnostics.appImageHint()),
+    quitWithExitStatus: (status) => lifecycle.quitWithExitStatus(status),
+    exitImmediately: (status) => lifecycle.exitImmediately(status),
+    browserSignIn,
+    get updates() {
+      return updates;
+    },
+    log: writeUILog,
+    dispose: () => disposables.dispose(),
+  };
 }

@@ -7,6 +7,7 @@ import type { UILogKind } from '../diagnostics/uiLog';
 import { INVALID_ACCOUNT_MESSAGE, LocalRuntimeManager, type LocalRuntimeOptions } from '../runtime/localRuntime';
 import { runtimeExecutablePath, runtimePaths } from '../runtime/runtimeLaunch';
 import type { BridgeRuntimeOperations } from './bridge';
+import type { QuitParticipant } from './lifecycle';
 
 export interface RuntimeWiringOptions {
   readonly userData: string;
@@ -70,8 +71,9 @@ export function runtimeBridgeOperations(manager: LocalRuntimeManager): BridgeRun
   };
 }
 
-export function stopRuntimeSupervisor(manager: LocalRuntimeManager | null): void {
-  manager?.stop();
+/** The runtime's part in the quit: stopped, and started again when the user calls the quit off. */
+export function runtimeQuitParticipant(manager: LocalRuntimeManager): QuitParticipant {
+  return { step: 'runtime', stop: () => manager.stop(), resume: () => manager.resume() };
 }
 
 /**

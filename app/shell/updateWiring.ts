@@ -1,8 +1,8 @@
 // The shell's side of self-update: the one updater of the process, its statuses to the page and to a system
 // notification, the page's apply request, the terminal update, the failed-apply report and the hourly check.
 import { existsSync } from 'node:fs';
-import type { Framework, FrameworkNotification } from '../platform/framework';
-import type { Timers } from '../platform/timers';
+import type { Framework, FrameworkWindow } from '../platform/framework';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { runInSlices } from '../platform/slicedWork';
 import type { UILogKind } from '../diagnostics/uiLog';
 import { maskTextSecrets } from '../diagnostics/masking';
@@ -11,16 +11,21 @@ import { launchUpdateHelper, nodeSpawn, type LaunchDescription, type SpawnProces
 import { configuredManifestURL, trustedReleaseKeys } from '../update/manifest';
 import { UPDATE_NOTIFICATION_TITLE, deliverToRenderer, shouldNotifyUpdate, updateNotificationBody } from '../update/updateNotice';
 import { commandLauncherFlags, executeDesktopCLI, UPDATE_SUPERVISED_MESSAGE, type ParsedCommand } from './cli';
-import { isSupervised } from './supervision';
+import { createNotifier } from './notifications';
 import { pushOpenUpdate, pushUpdateStatus, type BridgeUpdateOperations } from './bridge';
-import type { ShellState } from './main';
+import type { QuitParticipant } from './lifecycle';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface UpdateWiringContext {
   readonly framework: Framework;
-  readonly state: ShellState;
   readonly parsed: ParsedCommand | null;
+  /** A service manager owns this instance's restarts. */
+  readonly supervised: boolean;
+  readonly executablePath: string;
+  readonly applicationRoot: string;
+  /** The main window, when there is one. */
+  readonly mainWindow: () => FrameworkWindow | null;
   readonly env: Env;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -33,6 +38,8 @@ export interface UpdateWiringContext {
   readonly quitWithExitStatus: (status: number) => void;
   /** The shell's own orderly quit: a page's unsaved-changes prompt does not stop it. */
   readonly quitByShell: () => void;
+  /** The hourly check takes part in the quit. */
+  readonly participate: (participant: QuitParticipant) => unknown;
   readonly stdout: { write(text: string): unknown };
   readonly stderr: { write(text: string): unknown; isTTY?: boolean; terminal?(text: string): unknown };
   readonly spawn?: SpawnProcess;
@@ -50,8 +57,8 @@ export interface UpdateWiring {
   /** The failure scan's prune, in slices; the start runs it once its window is shown. */
   pruneStagedVersions(cancelled: () => boolean): Promise<void>;
   startUpdateChecks(): void;
-  /** The hourly check alone, after a quit that was called off stopped it. */
-  resumePeriodicChecks(): void;
+  /** The hourly check's timer while it runs. */
+  readonly periodicCheckTimer: TimerHandle | null;
 }
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -104,13 +111,12 @@ export function terminalProgress(
 }
 
 export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
-  const { framework, state } = ctx;
+  const { framework } = ctx;
   const { app, Notification } = framework;
   const spawn = ctx.spawn ?? nodeSpawn;
   const terminal = ctx.parsed !== null;
   const progress = terminal && ctx.stderr.isTTY === true ? terminalProgress(ctx.stderr, () => ctx.timers.now()) : null;
-  // A notification nothing references can be collected before it is clicked, and the click would be lost.
-  const liveNotifications = new Set<FrameworkNotification>();
+  const showNotification = createNotifier(Notification);
   let lastNotifiedVersion = '';
 
   const updater = new DesktopUpdater({
@@ -122,8 +128,8 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     fetch: (input, init) => framework.net.fetch(input, init),
     spawn,
     userData: ctx.userData,
-    executable: state.executablePath,
-    appPath: state.applicationRoot,
+    executable: ctx.executablePath,
+    appPath: ctx.applicationRoot,
     appImage: ctx.env.APPIMAGE ?? '',
     pid: ctx.pid,
     onStatus: (status) => onStatus(status),
@@ -133,7 +139,6 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     launcherFlags: ctx.launcherFlags ?? [],
     healthFlags: commandLauncherFlags(ctx.launcherFlags ?? []),
   });
-  state.updater = updater;
 
   let lastState = '';
   function onStatus(status: UpdateStatus): void {
@@ -145,22 +150,17 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
       return;
     }
     if (status.state === 'error' && previous === 'checking') ctx.log('update', `update check failed: ${maskTextSecrets(status.error ?? '')}`);
-    const window = state.mainWindow;
+    const window = ctx.mainWindow();
     if (window && !window.isDestroyed()) pushUpdateStatus(window.webContents, status);
     if (!shouldNotifyUpdate(status, lastNotifiedVersion, Notification.isSupported())) return;
     const version = status.version ?? '';
     lastNotifiedVersion = version;
-    const notification = new Notification({ title: UPDATE_NOTIFICATION_TITLE, body: updateNotificationBody(version) });
-    liveNotifications.add(notification);
-    notification.on('click', () => {
-      liveNotifications.delete(notification);
+    showNotification({ title: UPDATE_NOTIFICATION_TITLE, body: updateNotificationBody(version) }, () => {
       ctx.log('update', `notification click v${version} → open update panel`);
       ctx.showWindow();
-      const shown = state.mainWindow;
+      const shown = ctx.mainWindow();
       deliverToRenderer(shown && !shown.isDestroyed() ? shown.webContents : null, (page) => pushOpenUpdate(page));
     });
-    notification.on('close', () => liveNotifications.delete(notification));
-    notification.show();
   }
 
   const launch = (description: LaunchDescription): Promise<void> => launchUpdateHelper(spawn, description, existsSync);
@@ -169,7 +169,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   let applying: Promise<{ state: 'restarting' }> | null = null;
   async function applyOnce(): Promise<{ state: 'restarting' }> {
     const version = updater.getStatus().version ?? '';
-    const supervised = isSupervised(ctx.env, ctx.platform);
+    const supervised = ctx.supervised;
     // Nothing offered: there is no version to name, and nothing to download.
     if (version === '') {
       ctx.log('update', `apply refused: ${NO_UPDATE_AVAILABLE}`);
@@ -205,7 +205,7 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
   };
 
   function runTerminalUpdate(fail: (message: string) => void): void {
-    if (isSupervised(ctx.env, ctx.platform)) {
+    if (ctx.supervised) {
       fail(UPDATE_SUPERVISED_MESSAGE);
       return;
     }
@@ -240,15 +240,30 @@ export function createUpdateWiring(ctx: UpdateWiringContext): UpdateWiring {
     await runInSlices(updater.pruneStagedVersionsSteps(), { timers: ctx.timers, cancelled });
   }
 
+  let periodicCheckTimer: TimerHandle | null = null;
+  const startPeriodicChecks = (): void => {
+    periodicCheckTimer ??= ctx.timers.setInterval(() => void updater.check(false, { automatic: true }), CHECK_INTERVAL_MS);
+  };
+  const stopPeriodicChecks = (): void => {
+    ctx.timers.clearInterval(periodicCheckTimer);
+    periodicCheckTimer = null;
+  };
+
   function startUpdateChecks(): void {
     void updater.check(true, { automatic: true });
-    resumePeriodicChecks();
+    startPeriodicChecks();
+    ctx.participate({ step: 'update-checks', stop: stopPeriodicChecks, resume: startPeriodicChecks });
   }
 
-  function resumePeriodicChecks(): void {
-    if (state.periodicCheckTimer !== null) return;
-    state.periodicCheckTimer = ctx.timers.setInterval(() => void updater.check(false, { automatic: true }), CHECK_INTERVAL_MS);
-  }
-
-  return { updater, bridgeOperations, runTerminalUpdate, reportFailedStagedUpdate, pruneStagedVersions, startUpdateChecks, resumePeriodicChecks };
+  return {
+    updater,
+    bridgeOperations,
+    runTerminalUpdate,
+    reportFailedStagedUpdate,
+    pruneStagedVersions,
+    startUpdateChecks,
+    get periodicCheckTimer() {
+      return periodicCheckTimer;
+    },
+  };
 }

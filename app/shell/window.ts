@@ -14,7 +14,8 @@ import type {
 } from '../platform/framework';
 import { fitInto, titleBarReachable } from '../platform/screenPlacement';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel, type UILog } from '../diagnostics/uiLog';
+import type { UILog } from '../diagnostics/uiLog';
+import { ConsoleLogBudget, consoleMessageDetails, formatConsoleLine, shouldLogConsoleLevel } from '../diagnostics/logLines';
 import { loadedPageIsQuorvaneApp } from '../navigation/appMarker';
 import { OFFLINE_PAGE_PATH, ReconnectController, errorText, installConnectivityRules, isLocalPageURL, loadAppPage } from '../navigation/connectivity';
 import { installContextMenuHandler } from '../navigation/contextMenu';
@@ -22,6 +23,8 @@ import { downloadFailedNotice, installDownloadHandler } from '../navigation/down
 import { trackErrorPage } from '../navigation/errorPage';
 import { CRASH_PAGE_PATH, handleRendererGone, type RecoveryEpisode, type RendererCrashTracker } from '../navigation/rendererCrash';
 import { installNavigationRule, installNewWindowRule, type RoutingContext } from '../navigation/routing';
+import type { QuitControl } from './lifecycle';
+import { DisposableStore } from './disposables';
 import { loadWindowState, saveWindowState, type StoredWindowState, type WindowStateFS } from './windowState';
 
 /** The page bridge, compiled beside this module. */
@@ -40,25 +43,6 @@ export type CloseDecision = 'close' | 'hide' | 'quit';
 export function windowClosePolicy(state: { readonly isQuitting: boolean; readonly trayAvailable: boolean }): CloseDecision {
   if (state.isQuitting) return 'close';
   return state.trayAvailable ? 'hide' : 'quit';
-}
-
-export type UnloadDecision = 'proceed' | 'ask' | 'keep';
-
-/**
- * A page's `beforeunload` refused to be left. The shell's own loads and quits always go ahead; a quit the user
- * started asks whether to leave, unless already answered; anything else (the page's own navigation) keeps the
- * page's refusal.
- */
-export function unloadRefusalPolicy(state: {
-  readonly shellLoading: boolean;
-  readonly isQuitting: boolean;
-  readonly quitStartedBy: 'user' | 'shell' | null;
-  readonly leaveConfirmed: boolean;
-}): UnloadDecision {
-  if (state.shellLoading) return 'proceed';
-  if (!state.isQuitting) return 'keep';
-  if (state.quitStartedBy === 'shell' || state.leaveConfirmed) return 'proceed';
-  return 'ask';
 }
 
 export const LEAVE_DIALOG = {
@@ -201,9 +185,7 @@ export class FirstShowGate {
 /** The shell state the window reads and writes. */
 export interface MainWindowState {
   mainWindow: FrameworkWindow | null;
-  isQuitting: boolean;
-  quitStartedBy?: 'user' | 'shell' | null;
-  trayAvailable: boolean;
+  readonly trayAvailable: boolean;
   lastAppURL: string;
   serverConnection: ReconnectController | null;
 }
@@ -211,6 +193,8 @@ export interface MainWindowState {
 export interface WindowContext {
   readonly framework: Framework;
   readonly state: MainWindowState;
+  /** The quit: read by the close and crash handlers, asked about a page that refuses to be left. */
+  readonly quit: QuitControl;
   readonly appURL: string;
   readonly timers: Timers;
   readonly rendererCrashTracker: RendererCrashTracker;
@@ -228,16 +212,10 @@ export interface WindowContext {
   readonly offlinePagePath?: string;
   readonly crashPagePath?: string;
   readonly graceMs?: number;
-  /** Starts the quit the user asked for by closing the window without a tray. */
-  readonly quitByUser?: () => void;
-  /** The user chose to stay: what the quit sequence stopped runs again. */
-  readonly quitCancelled?: () => void;
   /** The window was shown for the first time. */
   readonly onShown?: () => void;
   /** The window's page went away (a new document, a dead renderer, a closed window): what it waited for ends. */
   readonly pageGone?: () => void;
-  /** The user's session ends (Windows): the process goes without any quit event, so the quit sequence runs now. */
-  readonly sessionEnding?: () => void;
 }
 
 // The shell's own loads into each window, marked so that a page's `beforeunload` cannot stop them.
@@ -258,12 +236,19 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   const offlinePagePath = ctx.offlinePagePath ?? OFFLINE_PAGE_PATH;
   const crashPagePath = ctx.crashPagePath ?? CRASH_PAGE_PATH;
 
-  // 1-2. Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
+  // Created hidden; the first-show gate shows it. Maximizing a hidden window shows it at once, before its first
   // paint, so a stored maximized state waits for the gate's show, and saves until then keep it.
   const stored = loadWindowState(ctx.windowStatePath, ctx.fs);
   const win = new framework.BrowserWindow(windowOptions(stored, ctx.version, ctx.preloadPath ?? BRIDGE_PRELOAD_PATH, displayAreas(framework)));
   const page = win.webContents;
   state.mainWindow = win;
+  // What the window set up goes with it; its timers too (the console budget's report of dropped lines, which may
+  // fall due after the close, runs on the shell's).
+  const disposables = new DisposableStore();
+  const timers = disposables.timers(ctx.timers);
+  disposables.add(() => {
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
   let maximizeOnShow = stored.maximized === true;
   const savedWindow = {
     isDestroyed: () => win.isDestroyed(),
@@ -272,16 +257,18 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   const saveState = (): void => saveWindowState(savedWindow, ctx.windowStatePath, ctx.fs);
 
-  // 3. A new window is a new crash-recovery episode.
+  // A new window is a new crash-recovery episode.
   ctx.recoveryEpisode.reset();
   log('lifecycle', 'window created');
 
-  // 5.
-  const removeDownloadHandler = installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
-    if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
-  });
+  // The session outlives the window.
+  disposables.add(
+    installDownloadHandler(page.session, page, (text) => log('link', text), (name) => {
+      if (framework.Notification.isSupported()) new framework.Notification(downloadFailedNotice(name)).show();
+    }),
+  );
 
-  // 6. Every event saves at once.
+  // Every event saves at once.
   for (const event of SAVE_EVENTS) win.on(event as 'resize', saveState);
 
   // The shell's own loads are marked while they run: a page's refusal to be left does not hold them.
@@ -296,12 +283,12 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   };
   shellLoaders.set(win, (url) => shellLoad(() => page.loadURL(url)));
 
-  // 7. The window's server connection lives and dies with it.
+  // The window's server connection lives and dies with it.
   const connection = new ReconnectController({
     load: async (url) => loadAppPage((target) => shellLoad(() => page.loadURL(target)), url),
     showOffline: async (seconds) => shellLoad(() => page.loadFile(offlinePagePath, { query: { retry: String(seconds) } })),
-    schedule: (task, ms) => ctx.timers.setTimeout(task, ms),
-    cancel: (handle) => ctx.timers.clearTimeout(handle),
+    schedule: (task, ms) => timers.setTimeout(task, ms),
+    cancel: (handle) => timers.clearTimeout(handle),
     // A window that is gone (the browser never started, say) has said so already.
     onError: (stage, error) => {
       if (!win.isDestroyed()) ctx.stderr.write(`[desktop-connectivity] ${stage} failed: ${errorText(error)}\n`);
@@ -310,6 +297,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       log('lifecycle', online ? 'server reachable again' : `server unavailable: offline page shown, next attempt in ${connection.retrySeconds} s`),
   });
   state.serverConnection = connection;
+  disposables.add(() => {
+    connection.stop();
+    if (state.serverConnection === connection) state.serverConnection = null;
+  });
 
   const offlinePageURL = pathToFileURL(offlinePagePath).href;
   // The offline page reloaded by the user (its "Retry now" button, Ctrl+R): a retry now, not a fresh countdown.
@@ -359,7 +350,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       episode: ctx.recoveryEpisode,
       connection,
       // A page that is already gone cannot be reloaded, and trying would start a retry cycle for nothing.
-      isQuitting: () => state.isQuitting || page.isDestroyed(),
+      isQuitting: () => ctx.quit.isQuitting || page.isDestroyed(),
       lastAppURL: () => state.lastAppURL,
       showCrashPage: async () => shellLoad(() => page.loadFile(crashPagePath, { query: { logdir: ctx.userDataPath } })),
       log: (text) => log('crash', text),
@@ -375,14 +366,13 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   win.on('unresponsive', () => log('hang', 'renderer unresponsive'));
   win.on('responsive', () => log('hang', 'renderer responsive again'));
 
-  // 8. Development runs keep the developer tools.
+  // Development runs keep the developer tools.
   if (ctx.isPackaged) {
     page.on('before-input-event', (event: FrameworkEvent, input: KeyInput) => {
       if (isDevToolsShortcut(input)) event.preventDefault();
     });
   }
 
-  // 9.
   const gate = new FirstShowGate({
     show: () => {
       if (win.isDestroyed()) return;
@@ -396,9 +386,10 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
       log('lifecycle', `window shown (${source})`);
       ctx.onShown?.();
     },
-    timers: ctx.timers,
+    timers,
     graceMs: ctx.graceMs,
   });
+  disposables.add(() => gate.dispose());
   let readyToShowSeen = false;
   win.on('ready-to-show', () => {
     if (readyToShowSeen) return;
@@ -415,12 +406,7 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
   let leaveConfirmed = false;
   let askingToLeave = false;
   page.on('will-prevent-unload', (event: FrameworkEvent) => {
-    const decision = unloadRefusalPolicy({
-      shellLoading: shellLoads > 0,
-      isQuitting: state.isQuitting,
-      quitStartedBy: state.quitStartedBy ?? null,
-      leaveConfirmed,
-    });
+    const decision = ctx.quit.unloadDecision(shellLoads > 0, leaveConfirmed);
     if (decision === 'proceed') event.preventDefault();
     if (decision !== 'ask' || askingToLeave) return;
     askingToLeave = true;
@@ -430,52 +416,35 @@ export function createWindow(ctx: WindowContext, initialURL: string = ctx.appURL
         if (win.isDestroyed()) return;
         if (response === 0) {
           leaveConfirmed = true;
-          quitByUser();
+          ctx.quit.quitByUser();
           return;
         }
         // Staying cancels the quit: the window behaves as before it.
-        state.isQuitting = false;
-        state.quitStartedBy = null;
-        ctx.quitCancelled?.();
+        ctx.quit.callOff();
       },
       () => {
         askingToLeave = false;
       },
     );
   });
-  const quitByUser = (): void => {
-    if (ctx.quitByUser) {
-      ctx.quitByUser();
-      return;
-    }
-    state.isQuitting = true;
-    framework.app.quit();
-  };
 
-  // 10.
   win.on('close', (event: FrameworkEvent) => {
-    const decision = windowClosePolicy(state);
+    const decision = windowClosePolicy({ isQuitting: ctx.quit.isQuitting, trayAvailable: state.trayAvailable });
     if (decision === 'hide') {
       event.preventDefault();
       win.hide();
       return;
     }
     saveState();
-    if (decision === 'quit') quitByUser();
+    if (decision === 'quit') ctx.quit.quitByUser();
   });
   win.on('session-end', () => {
     saveState();
-    ctx.sessionEnding?.();
+    ctx.quit.sessionEnding();
   });
-  win.on('closed', () => {
-    removeDownloadHandler();
-    connection.stop();
-    gate.dispose();
-    if (state.serverConnection === connection) state.serverConnection = null;
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
+  win.on('closed', () => disposables.dispose());
 
-  // 11. Not waited for: the first load may take as long as the server needs.
+  // Not waited for: the first load may take as long as the server needs.
   connection.connect(initialURL).catch((error: unknown) => ctx.stderr.write(`[desktop-connectivity] connect failed: ${errorText(error)}\n`));
   return win;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chunkMapReference, differentialDownload, fetchChunkMap, type DifferentialFS } from './differential';
 import { PARTIAL_RECORD_SUFFIX, PARTIAL_SUFFIX, discardPartial, resumableDownload, resumableLength, type ResumeFS } from './resumableDownload';
 import { removeStagedDir, type ArchiveTreatment } from './staging';
-import type { ArtifactDownloadLimits } from './artifactDownload';
+import type { ArtifactDownloadLimits } from './boundedFetch';
 import { newerVersion } from './manifest';
 
 export type ArtifactFetchFS = DifferentialFS & ResumeFS & Pick<typeof nodeFS, 'statSync' | 'lstatSync' | 'readdirSync'>;

@@ -1,6 +1,7 @@
 // Every update request ends: a deadline for the response to start, a least rate mid-body (a silent or trickling
 // host stalls out), an optional overall limit, and a byte cap enforced while reading, never after. Failures name
 // what was being fetched and from which host, with the underlying cause rather than the client's bare summary.
+// The limits of manifests and of artifacts, and the schemes an update fetches at all, are kept here too.
 
 /** The HTTP client: the standard fetch signature (Electron's net.fetch and Node's fetch both fit). */
 export type BoundedFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -31,6 +32,34 @@ export const SMALL_FILE_LIMITS: TransferLimits = {
   totalMs: SMALL_FILE_TOTAL_MS,
   maxBytes: SMALL_FILE_MAX_BYTES,
 };
+
+/** The cap of an artifact whose manifest gives no size. */
+export const UNSIZED_ARTIFACT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+
+/** The limits of an artifact's transfers: no overall deadline, since its size is the release's to choose. */
+export interface ArtifactDownloadLimits {
+  readonly responseStartMs: number;
+  readonly stallMs: number;
+  readonly stallBytes: number;
+  readonly unsizedMaxBytes: number;
+}
+
+export const ARTIFACT_LIMITS: ArtifactDownloadLimits = {
+  responseStartMs: RESPONSE_START_MS,
+  stallMs: STALL_MS,
+  stallBytes: STALL_BYTES,
+  unsizedMaxBytes: UNSIZED_ARTIFACT_MAX_BYTES,
+};
+
+/** Only these schemes are fetched for an update, after redirects too. */
+export function downloadableURL(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 /** The host of a URL for a message: never its user information, path or query. */
 export function hostOf(url: string): string {

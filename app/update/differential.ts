@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 import { MAX_CHUNK_MAP_BYTES, chunkFile, parseChunkMap, type Chunk, type ChunkMap } from './chunkMap';
-import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
-import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
+import { ARTIFACT_LIMITS, SMALL_FILE_LIMITS, downloadableURL, readSmallBody, startBoundedTransfer, type ArtifactDownloadLimits, type TransferLimits } from './boundedFetch';
 
 export type DifferentialFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'unlinkSync'>;
 export type DifferentialFetch = (input: string, init?: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
 // The signed release manifest: platform keys, artifact choice, version order and signature verification. Pure:
 // nothing here does I/O. The signature proves origin; the per-artifact digest only proves a download intact.
-import { createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 /** Where releases are published; a `--manifest` URL replaces it for one terminal update. */
 export const DEFAULT_MANIFEST_URL = 'https://downloads.quorvane.com/desktop/manifest.json';
@@ -127,18 +127,34 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(text, 'base64');
 }
 
+/** A release key from the Base64 of its raw 32 bytes (surrounding white space aside), or null where it is none. */
+export function loadReleaseKey(text: string): KeyObject | null {
+  const raw = decodeBase64(text.trim());
+  if (!raw || raw.length !== 32) return null;
+  try {
+    const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The form `loadReleaseKey` reads, for an Ed25519 public key or the public half of a private one. */
+export function rawReleaseKey(key: KeyObject): string {
+  const der = (key.type === 'public' ? key : createPublicKey(key)).export({ format: 'der', type: 'spki' });
+  return der.subarray(ED25519_SPKI_PREFIX.length).toString('base64');
+}
+
 /** Verifies pure Ed25519 over the exact body bytes under any listed key; fails with one message otherwise. */
 export function verifyManifest(body: Uint8Array, signature: string, keys: readonly string[]): void {
   const decoded = decodeBase64(signature.trim());
   if (!decoded || decoded.length !== 64) throw new Error(SIGNATURE_INVALID);
   for (const key of keys) {
+    const publicKey = loadReleaseKey(String(key));
     try {
-      const raw = decodeBase64(String(key).trim());
-      if (!raw || raw.length !== 32) continue;
-      const publicKey = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-      if (verify(null, body, publicKey, decoded)) return;
+      if (publicKey && verify(null, body, publicKey, decoded)) return;
     } catch {
-      // A key that does not load counts as one that did not verify.
+      // A verification that throws counts as one that failed.
     }
   }
   throw new Error(SIGNATURE_INVALID);
@@ -147,15 +163,7 @@ export function verifyManifest(body: Uint8Array, signature: string, keys: readon
 /** Whether a key list could ever verify a release: not empty, every entry a loadable 32-byte Ed25519 key. */
 export function validKeyList(keys: readonly string[]): boolean {
   if (keys.length === 0) return false;
-  return keys.every((key) => {
-    const raw = decodeBase64(key.trim());
-    if (!raw || raw.length !== 32) return false;
-    try {
-      return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' }).asymmetricKeyType === 'ed25519';
-    } catch {
-      return false;
-    }
-  });
+  return keys.every((key) => loadReleaseKey(key) !== null);
 }
 
 /** The development setting that adds trusted release keys to an unpackaged run. */

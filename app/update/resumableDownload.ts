@@ -5,10 +5,9 @@
 import { createHash } from 'node:crypto';
 import type * as nodeFS from 'node:fs';
 import { replaceFileAtomically } from '../platform/atomicFile';
-import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
-import { startBoundedTransfer, type BoundedResponse } from './boundedFetch';
+import { ARTIFACT_LIMITS, downloadableURL, startBoundedTransfer, type ArtifactDownloadLimits, type BoundedResponse } from './boundedFetch';
 
-export type ResumeFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'ftruncateSync' | 'fstatSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
+export type ResumeFS = Pick<typeof nodeFS, 'openSync' | 'readSync' | 'writeSync' | 'closeSync' | 'fsyncSync' | 'fdatasync' | 'ftruncateSync' | 'fstatSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
 export type ResumeFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const PARTIAL_SUFFIX = '.partial';
@@ -43,6 +42,11 @@ export interface ResumableResult {
 }
 
 const NO_STORE = { cache: 'no-store' } as RequestInit;
+/**
+ * Written bytes are flushed to the disk in the background every this many, so that the flush before the rename
+ * finds little left: one flush of the whole artifact at the end cost about a tenth of the download's time.
+ */
+export const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
 const CONTENT_RANGE_START = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 /** The validator `If-Range` may carry: a strong ETag (a weak one never matches a range), else Last-Modified. */
@@ -173,24 +177,48 @@ async function receive(options: ResumableOptions, transfer: BoundedResponse, sta
   const hash = createHash('sha256');
   let length = start;
   let fetched = 0;
-  try {
-    if (start > 0) hashPrefix(fs, fd, start, hash);
-    else fs.ftruncateSync(fd, 0);
-    options.onProgress?.(length, size);
-    await transfer.read((value) => {
-      if (size !== 0 && length + value.byteLength > size) throw Object.assign(new Error(`update size mismatch: got more than ${size}, want ${size}`), { discard: true });
-      let written = 0;
-      while (written < value.byteLength) written += fs.writeSync(fd, value, written, value.byteLength - written, length + written);
-      hash.update(value);
-      length += value.byteLength;
-      fetched += value.byteLength;
-      options.onProgress?.(length, size);
+  // At most one background flush at a time; the descriptor is closed only once it has settled.
+  let flushing: Promise<void> | null = null;
+  let unflushed = 0;
+  // A write-back error is reported once per descriptor, so the final flush would not see one a background flush got.
+  let flushError: Error | null = null;
+  const flushInBackground = (): void => {
+    unflushed = 0;
+    flushing = new Promise<void>((resolve) =>
+      fs.fdatasync(fd, (error) => {
+        flushError ??= error;
+        resolve();
+      }),
+    ).then(() => {
+      flushing = null;
     });
+  };
+  try {
+    try {
+      if (start > 0) hashPrefix(fs, fd, start, hash);
+      else fs.ftruncateSync(fd, 0);
+      options.onProgress?.(length, size);
+      await transfer.read((value) => {
+        if (size !== 0 && length + value.byteLength > size) throw Object.assign(new Error(`update size mismatch: got more than ${size}, want ${size}`), { discard: true });
+        let written = 0;
+        while (written < value.byteLength) written += fs.writeSync(fd, value, written, value.byteLength - written, length + written);
+        hash.update(value);
+        length += value.byteLength;
+        fetched += value.byteLength;
+        unflushed += value.byteLength;
+        if (unflushed >= FLUSH_EVERY_BYTES && !flushing) flushInBackground();
+        options.onProgress?.(length, size);
+      });
+    } finally {
+      await flushing;
+    }
     if (size !== 0 && length !== size) {
       // A clean end before the signed length: the server cut the body short; what arrived is kept for a resume.
       throw new Error(`update size mismatch: got ${length}, want ${size}`);
     }
     if (hash.digest('hex') !== options.sha256.toLowerCase()) throw Object.assign(new Error('update checksum mismatch'), { discard: true });
+    // What a failed write-back left on the disk cannot be trusted for a resume.
+    if (flushError) throw Object.assign(flushError, { discard: true });
     fs.fsyncSync(fd);
   } catch (error) {
     fs.closeSync(fd);

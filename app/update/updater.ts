@@ -19,8 +19,7 @@ import {
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript, startFlagArgs } from './applyScripts';
 import { STAGING_DIR_NAME, findFailedApply, pruneStagedVersions, pruneStagedVersionsSteps, scanFailedApply, type ApplyFailure, type ArchiveTreatment } from './staging';
 import { swapAppImage } from './supervisedApply';
-import { SMALL_FILE_LIMITS, readSmallBody, startBoundedTransfer, type TransferLimits } from './boundedFetch';
-import { ARTIFACT_LIMITS, downloadableURL, type ArtifactDownloadLimits } from './artifactDownload';
+import { ARTIFACT_LIMITS, SMALL_FILE_LIMITS, downloadableURL, readSmallBody, startBoundedTransfer, type ArtifactDownloadLimits, type TransferLimits } from './boundedFetch';
 import { clearForDownload, fetchArtifact, installedArtifact, versionsWithPartialDownloads } from './artifactFetch';
 import { installationId, offeredByRollout, rolloutShare } from './rollout';
 import { prepareWindows } from './windowsStaging';

@@ -3,14 +3,15 @@
 // reports); without a display it says on standard error that no window will be visible.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
 import { HEADLESS_NOTICE } from '../../app/shell/entry';
 import { descendants, findProgram } from '../../harness/processes';
 import { launchShell, waitForLogLine } from '../../harness/shellProcess';
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
+import { allPaths } from '../support/fileTree';
 
 const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 
@@ -19,20 +20,6 @@ const SKIP = findProgram('Xvfb') === '' ? 'Xvfb is not installed' : false;
 const SHELL_PATHS = ['.config/Quorvane', '.cache/Quorvane', '.quorvane/desktop/window-state.json'];
 // The desktop's settings store, which every GTK program opens (dconf's change marker); no application's own folder.
 const DESKTOP_PATHS = ['.cache/dconf'];
-
-/** Every path below `root`, relative to it. */
-function allPaths(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      found.push(relative(root, path));
-      if (lstatSync(path).isDirectory()) walk(path);
-    }
-  };
-  walk(root);
-  return found.sort();
-}
 
 const inside = (path: string, roots: readonly string[]): boolean => roots.some((root) => path === root || path.startsWith(`${root}/`) || root.startsWith(`${path}/`));
 

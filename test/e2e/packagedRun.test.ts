@@ -7,8 +7,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { startStubServer, type StubServer } from '../../dev/stubServer';
@@ -19,6 +19,7 @@ import { connectToShell, createSandbox, launchShell, uiLogLines, waitForLogLine,
 import { startXvfb, type VirtualDisplay } from '../../harness/virtualDisplay';
 import { buildPackagedApp, type PackagedApp } from '../support/packagedApp';
 import { fakeAppImage, startTestRelease, type TestRelease } from '../support/release';
+import { allPaths } from '../support/fileTree';
 
 const SKIP =
   findProgram('Xvfb') === ''
@@ -28,20 +29,6 @@ const SKIP =
       : false;
 const DEV_RUNTIME = join(__dirname, '..', '..', '..', 'bin', 'quorvane_runtime-current');
 const LICENSE = 'acct-key-packaged-5d1e';
-
-/** Every path below `root`, relative to it. */
-function allPaths(root: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      found.push(relative(root, path));
-      if (lstatSync(path).isDirectory() && !lstatSync(path).isSymbolicLink()) walk(path);
-    }
-  };
-  walk(root);
-  return found.sort();
-}
 
 const inside = (path: string, roots: readonly string[]): boolean => roots.some((root) => path === root || path.startsWith(`${root}/`) || root.startsWith(`${path}/`));
 

@@ -70,7 +70,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     assert.ok(x >= 0 && y >= 0 && x + width <= 1600 && y + height <= 1200, `window at ${seen.place.join(',')}`);
   });
 
-  test('the bridge answers the app page; a frame of another origin inside it has neither bridge nor transport', async () => {
+  test('the bridge answers the app page; a frame inside it, of another origin or of its own, has neither bridge nor transport', async () => {
     const { page } = suite.connection;
     const status = await page.evaluate<{ state?: string }>('window.quorvaneDesktop.getUpdateStatus()');
     assert.equal(typeof status.state, 'string');
@@ -84,6 +84,23 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     });
     assert.deepEqual(report, { bridge: 'undefined', transport: 'undefined' }, 'only the window’s own document reaches the main process');
     await page.evaluate(`document.querySelector('iframe').remove()`);
+
+    // A frame of the app's own origin has no bridge of its own either; it calls the window's, as that document.
+    const sameURL = `${suite.stub.url}framed-app-page`;
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${sameURL}"></iframe>')`);
+    const same = await waitFor('the same-origin frame', () => page.frames().find((candidate) => candidate.url() === sameURL));
+    await same.waitForLoadState('load');
+    const seen = await same.evaluate(`(async () => ({
+      bridge: typeof window.quorvaneDesktop,
+      transport: typeof window.__qvDesktopTransport,
+      viaTop: (await window.top.quorvaneDesktop.getUpdateStatus()).state,
+    }))()`);
+    assert.deepEqual(seen, { bridge: 'undefined', transport: 'undefined', viaTop: status.state });
+    await page.evaluate(`document.querySelector('iframe').remove()`);
+
+    // A request larger than the main process hears is refused at once instead of waiting for an answer forever.
+    const oversized = await page.evaluate(`window.quorvaneDesktop.activateLocalRuntimeAccount({ license: 'x'.repeat(33 * 1024 * 1024) }).then(() => 'answered', (error) => error.message)`);
+    assert.equal(oversized, 'desktop IPC message too large');
   });
 
   test('links: an external page goes to xdg-open, a new-window app link opens nothing, a mail link is rebuilt', async () => {

@@ -133,10 +133,11 @@ test('a flood of refusals from ever new origins logs a bounded number of lines',
   assert.equal(lines.at(-1), 'bridge refused set-badge-count from https://s99.example.com (forbidden desktop IPC sender); further refusals are not logged');
 });
 
-test('showNotification shows title and body; a click shows the window; no notification where unsupported', (t) => {
+test('showNotification shows title and body, and nothing without a title; a click shows the window; none where unsupported', (t) => {
   const b = bridge(t);
   b.send(BridgeChannel.ShowNotification, 'Task finished', { body: 'Plan 7 is done' });
   b.send(BridgeChannel.ShowNotification, 'No body');
+  for (const title of [undefined, '', 42]) b.send(BridgeChannel.ShowNotification, title, { body: 'dropped without a title' });
   assert.deepEqual(
     b.framework.notifications.map((n) => [n.options, n.shown]),
     [

@@ -73,7 +73,7 @@ test('the first check reaches the page and notifies once; the click opens the up
 
   // The quit sequence stops the hourly check.
   harness.framework.app.quit();
-  assert.equal(harness.shell.state.periodicCheckTimer, null);
+  assert.equal(harness.shell.updates!.periodicCheckTimer, null);
 });
 
 test('the bridge answers status and check; an apply that fails logs and leaves the app running', async (t) => {
@@ -158,7 +158,7 @@ test('a packaged build trusts only the shipped keys and checks the default manif
   try {
     harness.framework.app.emitReady();
     return flushPromises().then(() => {
-      const updater = harness.shell.state.updater!;
+      const updater = harness.shell.updates!.updater;
       assert.deepEqual(updater.publicKeys, RELEASE_PUBLIC_KEYS);
       assert.equal(updater.manifestURL, DEFAULT_MANIFEST_URL);
     }).finally(() => harness.dispose());
@@ -183,11 +183,11 @@ test('a release outside the rollout share is held back from the start-up check, 
   const { harness, release } = await setup(t);
   release.publishRaw({ ...JSON.parse(readFileSync(join(release.dir, 'manifest.json'), 'utf8')), rollout_share: 0 });
   harness.framework.app.emitReady();
-  await until(() => harness.shell.state.updater?.getStatus().state === 'current', 'the start-up check');
+  await until(() => harness.shell.updates?.updater.getStatus().state === 'current', 'the start-up check');
   assert.equal(harness.framework.notifications.length, 0);
   const status = (await harness.framework.invoke(BridgeChannel.CheckForUpdate, APP_PAGE)) as { state: string };
   assert.equal(status.state, 'available');
   // Without an AppImage to rebuild from, the download says so in the log and goes on in full.
-  await harness.shell.state.updater!.download();
+  await harness.shell.updates!.updater.download();
   assert.ok(harness.logLines().some((line) => line.endsWith('[update] download v2.1.0: differential download failed, downloading in full: no installed artifact to rebuild from')), harness.logLines().join('\n'));
 });

@@ -1,13 +1,14 @@
 // The updater against a real release server on loopback, with releases made by the release tool.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import * as fs from 'node:fs';
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
-import { downloadArtifact } from '../../app/update/artifactDownload';
+import { FLUSH_EVERY_BYTES, resumableDownload } from '../../app/update/resumableDownload';
 import { startTestRelease, type TestRelease } from '../support/release';
 
 // Short enough for a test, long enough for a loopback answer on a busy machine.
@@ -164,10 +165,11 @@ describe('updater over HTTP', () => {
     // Unsized: the cap for unsized artifacts holds instead.
     release.server.fault(path, { endless: true });
     await assert.rejects(
-      downloadArtifact(fetch, fs, { url: `${release.server.url}${path}`, sha256: 'a'.repeat(64), size: 0, path: join(release.root, 'unsized'), limits: { unsizedMaxBytes: 100_000 } }),
+      resumableDownload({ fetch, fs, url: `${release.server.url}${path}`, sha256: 'a'.repeat(64), size: 0, path: join(release.root, 'unsized'), limits: { unsizedMaxBytes: 100_000 } }),
       { message: `update download from ${host} exceeds 100000 bytes` },
     );
-    assert.ok(statSync(join(release.root, 'unsized')).size <= 100_000);
+    assert.ok(statSync(join(release.root, 'unsized.partial')).size <= 100_000);
+    assert.equal(existsSync(join(release.root, 'unsized')), false);
   });
 
   it('uses one canonical version everywhere, and refuses version texts with whitespace or control characters', async (t) => {
@@ -219,9 +221,59 @@ describe('updater over HTTP', () => {
       Object.defineProperty(response, 'url', { value: `data:,${input}` });
       return response;
     };
-    await assert.rejects(downloadArtifact(following, fs, { url: entry.url, sha256: entry.sha256, size: body.length, path: join(release.root, 'followed') }), {
+    await assert.rejects(resumableDownload({ fetch: following, fs, url: entry.url, sha256: entry.sha256, size: body.length, path: join(release.root, 'followed') }), {
       message: 'update download refused: redirected to a URL that is not http or https',
     });
-    assert.equal(existsSync(join(release.root, 'followed')), false, 'nothing written');
+    for (const suffix of ['', '.partial', '.partial.json']) assert.equal(existsSync(join(release.root, `followed${suffix}`)), false, `nothing written: followed${suffix}`);
+  });
+
+  it('flushes a large download in the background, closes the file only once a flush has settled, and drops one whose write-back failed', async (t) => {
+    const release = await startTestRelease();
+    t.after(() => release.close());
+    const artifact = Buffer.alloc(2 * FLUSH_EVERY_BYTES + 4096);
+    for (let i = 0; i < artifact.length; i += 4096) artifact.writeUInt32LE(i, i);
+    writeFileSync(join(release.dir, 'big'), artifact);
+    const sha256 = createHash('sha256').update(artifact).digest('hex');
+    const url = `${release.server.url}/big`;
+    // The real file system; only the flush's timing and, in one case, its outcome are the test's.
+    const watched = (failWith: string) => {
+      let inFlight = 0;
+      const seen = { flushes: 0, closedDuringFlush: 0 };
+      const wrapped = {
+        ...fs,
+        fdatasync: (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+          seen.flushes++;
+          inFlight++;
+          fs.fdatasync(fd, (error) =>
+            setTimeout(() => {
+              inFlight--;
+              callback(failWith !== '' ? Object.assign(new Error(failWith), { code: 'EIO' }) : error);
+            }, 150),
+          );
+        },
+        closeSync: (fd: number) => {
+          if (inFlight > 0) seen.closedDuringFlush++;
+          fs.closeSync(fd);
+        },
+      } as typeof fs;
+      return { wrapped, seen };
+    };
+    const cases: [string, string, string | RegExp, string[]][] = [
+      ['complete', '', '', ['big']],
+      ['cut off mid-body', '', /^update download from 127\.0\.0\.1:\d+ failed/, ['big.partial', 'big.partial.json']],
+      ['write-back failed', 'EIO: i/o error, fdatasync', 'EIO: i/o error, fdatasync', []],
+    ];
+    for (const [name, failWith, message, left] of cases) {
+      const dir = mkdtempSync(join(release.root, 'flush-'));
+      const { wrapped, seen } = watched(failWith);
+      release.server.fault('/big', name === 'cut off mid-body' ? { closeAfter: FLUSH_EVERY_BYTES + 65536 } : undefined);
+      const download = resumableDownload({ fetch, fs: wrapped, url, sha256, size: artifact.length, path: join(dir, 'big') });
+      if (message === '') await download;
+      else await assert.rejects(download, typeof message === 'string' ? { message } : (error: Error) => message.test(error.message));
+      assert.ok(seen.flushes >= 1, `${name}: flushed in the background`);
+      assert.equal(seen.closedDuringFlush, 0, `${name}: closed while a flush was in flight`);
+      assert.deepEqual(readdirSync(dir).sort(), left, name);
+      if (message === '') assert.ok(readFileSync(join(dir, 'big')).equals(artifact));
+    }
   });
 });

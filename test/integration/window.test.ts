@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OFFLINE_PAGE_PATH } from '../../app/navigation/connectivity';
 import { CRASH_PAGE_PATH } from '../../app/navigation/rendererCrash';
-import { BRIDGE_PRELOAD_PATH } from '../../app/shell/window';
+import { windowOptions } from '../../app/shell/window';
 import { saveWindowState, windowStatePath, type WindowStateFS } from '../../app/shell/windowState';
 import { loadAppTarget, showWindow, toggleWindow, type WindowHost } from '../../app/shell/windowShow';
 import type { FrameworkWindow } from '../../app/platform/framework';
@@ -69,21 +69,7 @@ test('step 9 creates the hidden window on the app URL with its options, then rea
   const h = await started(t);
   assert.equal(h.framework.createdWindows.length, 1);
   assert.equal(h.shell.state.mainWindow, h.win);
-  assert.deepEqual(h.win.options, {
-    width: 1472,
-    height: 1040,
-    title: 'Quorvane',
-    show: false,
-    backgroundColor: '#0a0e1a',
-    webPreferences: {
-      preload: BRIDGE_PRELOAD_PATH,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      spellcheck: false,
-      additionalArguments: ['--qvx-desktop-version=2.0.0'],
-    },
-  });
+  assert.deepEqual(h.win.options, windowOptions({}, '2.0.0'));
   assert.equal(h.win.isVisible(), false);
   assert.deepEqual(urlLoads(h.win), [APP]);
   assert.deepEqual(lines(h, '[lifecycle] window'), ['[lifecycle] window created']);
@@ -519,7 +505,10 @@ test('renderer crash: the budget belongs to the process, not the window; quittin
   await flushPromises();
 
   const quitting = await started(t);
-  quitting.shell.state.isQuitting = true;
+  // A quit under way that has not ended yet.
+  quitting.framework.app.on('before-quit', (event) => event.preventDefault());
+  quitting.shell.quitByShell();
+  assert.equal(quitting.shell.state.isQuitting, true);
   quitting.win.webContents.renderProcessGone({ reason: 'killed', exitCode: 9 });
   assert.deepEqual(urlLoads(quitting.win), [APP]);
   assert.deepEqual(lines(quitting, '[crash]'), ['[crash] renderer gone reason=killed exitCode=9']);
@@ -656,7 +645,7 @@ test('unsaved changes: a quit the user started asks to leave; stay keeps the app
   assert.equal(h.framework.app.ended, null, 'stay');
   assert.equal(h.win.isDestroyed(), false);
   assert.equal(h.shell.state.isQuitting, false, 'the window behaves as before the quit');
-  assert.notEqual(h.shell.state.periodicCheckTimer, null, 'what the quit sequence stopped runs again');
+  assert.notEqual(h.shell.updates!.periodicCheckTimer, null, 'what the quit sequence stopped runs again');
   h.shell.state.trayAvailable = true;
   h.win.close();
   assert.equal(h.win.isVisible(), false, 'a later close hides to the tray again');

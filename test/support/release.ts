@@ -1,9 +1,8 @@
 // Releases for tests: a key pair and signed manifests made by the release tool, served on loopback.
-import { createPrivateKey, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildRelease, generateReleaseKeys, type ReleaseArtifactInput } from '../../dev/releaseTool';
+import { buildRelease, generateReleaseKeys, readSigningKey, signManifestBody, type ReleaseArtifactInput } from '../../dev/releaseTool';
 import { startReleaseServer, type ReleaseServer } from '../../dev/releaseServer';
 
 export interface TestRelease {
@@ -39,7 +38,7 @@ export async function startTestRelease(): Promise<TestRelease> {
     publishRaw(manifest) {
       const body = Buffer.from(JSON.stringify(manifest), 'utf8');
       writeFileSync(join(dir, 'manifest.json'), body);
-      writeFileSync(join(dir, 'manifest.json.sig'), `${sign(null, body, createPrivateKey(readFileSync(keys.privateKeyPath, 'utf8'))).toString('base64')}\n`);
+      writeFileSync(join(dir, 'manifest.json.sig'), `${signManifestBody(body, readSigningKey(keys.privateKeyPath))}\n`);
     },
     async close() {
       await server.close();

@@ -1,10 +1,12 @@
 // Starts the shell's wiring on the in-memory stand-in with a fake clock and a real UI log in a temporary
 // user-data directory, and reads back what it logged.
+import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell, type Shell, type ShellProcess } from '../../app/shell/main';
 import type { ParsedCommand } from '../../app/shell/cli';
+import { isSupervised } from '../../app/shell/supervision';
 import { FakeClock, flushPromises } from './fakeClock';
 import { StandInFramework } from './standIn';
 
@@ -66,7 +68,13 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   const shell = startShell(
     framework,
     proc,
-    { appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard', parsed: options.parsed ?? null, userArgs: options.userArgs ?? [], isDevelopmentRun: options.isDevelopmentRun },
+    {
+      appURL: options.appURL ?? 'http://127.0.0.1:8899/dashboard',
+      parsed: options.parsed ?? null,
+      userArgs: options.userArgs ?? [],
+      isDevelopmentRun: options.isDevelopmentRun,
+      supervised: isSupervised(proc.env, platform),
+    },
     {
       timers: clock,
       commandRunner: options.commandRunner ?? (() => undefined),
@@ -93,7 +101,13 @@ export function startHarness(options: HarnessOptions = {}): Harness {
         .map((line) => line.replace(/^\S+ /, ''));
     },
     dispose() {
-      rmSync(root, { recursive: true, force: true });
+      try {
+        shell.dispose();
+        // Everything the shell started ran through its clean-up: nothing is left to fire after the test.
+        assert.equal(clock.pendingCount, 0, 'a fake timer is left pending after the shell was disposed');
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
     },
   };
 }

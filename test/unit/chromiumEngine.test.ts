@@ -15,8 +15,8 @@ import {
   resolveUserDataDir,
   switchesOf,
 } from '../../app/platform/chromium/config';
-import { ChromiumIpcMain, MESSAGE_BURST, MESSAGES_PER_SECOND, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
-import { IpcBinding, MAX_MESSAGE_CHARS } from '../../app/platform/chromium/ipcBinding';
+import { ChromiumIpcMain, MAX_MESSAGE_CHARS, MESSAGE_BURST, MESSAGES_PER_SECOND, TRANSPORT_BINDING, parseHeldNavigation, parsePageMessage } from '../../app/platform/chromium/ipc';
+import { IpcBinding } from '../../app/platform/chromium/ipcBinding';
 import { FrameRegistry } from '../../app/platform/chromium/frames';
 import { ChromiumDownloadItem, MAX_FILE_NAME_BYTES, fitFileName } from '../../app/platform/chromium/session';
 import type { ProtocolSession } from '../../app/platform/chromium/protocol';

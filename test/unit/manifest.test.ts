@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 
 import {
   DEV_MANIFEST_URL_ENV,
@@ -9,6 +9,7 @@ import {
   RELEASE_PUBLIC_KEYS,
   installerURL,
   newerVersion,
+  rawReleaseKey,
   normalizedPlatform,
   selectArtifact,
   trustedReleaseKeys,
@@ -18,8 +19,7 @@ import {
 
 function keyPair() {
   const { privateKey } = generateKeyPairSync('ed25519');
-  const der = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
-  return { privateKey, publicKey: der.subarray(12).toString('base64') };
+  return { privateKey, publicKey: rawReleaseKey(privateKey) };
 }
 
 function signed(body: Buffer, key = keyPair()) {

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { browserStartFailure } from '../../app/shell/startErrors';
 import { ignoredSettingWarnings } from '../../app/shell/settingWarnings';
+import { rawReleaseKey } from '../../app/update/manifest';
 
-const validKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+const validKey = rawReleaseKey(generateKeyPairSync('ed25519').publicKey);
 
 test('ignored settings: values the shell takes say nothing; others one warning each, only where the run reads them', () => {
   const linux = { platform: 'linux', isPackaged: false };

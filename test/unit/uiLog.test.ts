@@ -6,23 +6,17 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeClock } from '../support/fakeClock';
 
+import { UILogWriter, UI_LOG_IDENTITY_CHECK_MS, UI_LOG_ROTATE_BYTES, UI_LOG_TAIL_BYTES, createUILog, readUILogTail } from '../../app/diagnostics/uiLog';
+import { escapeControlText, escapeTerminalText } from '../../app/diagnostics/escaping';
 import {
   ConsoleLogBudget,
-  UILogWriter,
-  UI_LOG_IDENTITY_CHECK_MS,
-  UI_LOG_ROTATE_BYTES,
-  UI_LOG_TAIL_BYTES,
   consoleFloodLine,
   consoleMessageDetails,
-  createUILog,
-  escapeControlText,
-  escapeTerminalText,
   formatChildGone,
   formatConsoleLine,
   formatRendererGone,
-  readUILogTail,
   shouldLogConsoleLevel,
-} from '../../app/diagnostics/uiLog';
+} from '../../app/diagnostics/logLines';
 
 const FIXED = '2026-08-15T00:00:00.000Z';
 const fixedClock = () => new Date(FIXED);

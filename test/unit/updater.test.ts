@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPublicKey, generateKeyPairSync, sign, createHash } from 'node:crypto';
+import { generateKeyPairSync, sign, createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,10 @@ import { join } from 'node:path';
 
 import { CHECK_INTERVAL_MS, DesktopUpdater, findMacApp, type UpdateStatus } from '../../app/update/updater';
 import { nodeSpawn, type SpawnProcess } from '../../app/update/helperProcess';
+import { rawReleaseKey } from '../../app/update/manifest';
 
 const { privateKey } = generateKeyPairSync('ed25519');
-const publicKey = createPublicKey(privateKey).export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+const publicKey = rawReleaseKey(privateKey);
 
 /** An in-memory release host: signed manifests and artifacts by URL, and the requests it saw. */
 function host() {

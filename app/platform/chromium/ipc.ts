@@ -91,6 +91,9 @@ export function toPageValue(value: unknown): unknown {
  * The document-start script of every frame: the page host (see pageHost.ts) as source text, with the compiled
  * bridge preload (a CommonJS module: it gets an `exports` object of its own and no `require`) as its module.
  */
+/** Larger than any bridge message (a saved text file included), far below what would strain the main process. */
+export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
+
 export function pageHostScript(preloadSource: string, argv: readonly string[], platform: string): string {
   const config: PageHostConfig = {
     binding: TRANSPORT_BINDING,
@@ -102,6 +105,7 @@ export function pageHostScript(preloadSource: string, argv: readonly string[], p
     burst: Math.floor(MESSAGE_BURST * 0.75),
     perSecond: Math.floor(MESSAGES_PER_SECOND * 0.75),
     maxUnanswered: Math.floor(MAX_UNANSWERED * 0.75),
+    maxChars: MAX_MESSAGE_CHARS,
   };
   return `(${pageHost.toString()})(${JSON.stringify(config)}, function (exports, module, require) {\n${preloadSource}\n});\n`;
 }

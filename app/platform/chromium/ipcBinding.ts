@@ -9,15 +9,13 @@ import type { FrameworkWebContents } from '../framework';
 import type { ContextRecord, FrameRegistry } from './frames';
 import {
   DELIVER_FUNCTION,
+  MAX_MESSAGE_CHARS,
   MAX_UNANSWERED,
   MESSAGES_PER_SECOND,
   MESSAGE_BURST,
   TRANSPORT_BINDING,
   parseHeldNavigation, parsePageMessage, type ChromiumIpcMain, type MainMessage } from './ipc';
 import type { ProtocolSession } from './protocol';
-
-/** Larger than any bridge message (a saved text file included), far below what would strain the main process. */
-export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 
 export interface IpcBindingOptions {
   readonly frames: FrameRegistry;

@@ -59,16 +59,21 @@ function runTool(options: NativeUIOptions, command: string, args: string[], inpu
   });
 }
 
+/** Starts a tool detached from this process with no standard streams; a start that throws goes to `reject`. */
+function spawnDetached(options: NativeUIOptions, command: string, args: string[], reject: (error: Error) => void): ChildProcess | null {
+  try {
+    return options.spawn(command, args, { detached: true, stdio: 'ignore', env: { ...options.env } });
+  } catch (error) {
+    reject(error instanceof Error ? error : new Error(String(error)));
+    return null;
+  }
+}
+
 /** Starts a tool that outlives the call (a browser, a file manager); resolves once it is running. */
 function startDetached(options: NativeUIOptions, command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = options.spawn(command, args, { detached: true, stdio: 'ignore', env: { ...options.env } });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
+    const child = spawnDetached(options, command, args, reject);
+    if (!child) return;
     child.once('error', reject);
     child.once('spawn', () => {
       child.off('error', reject);
@@ -88,13 +93,8 @@ export const OPENER_VERDICT_MS = 3000;
 /** Starts the opener detached and answers its failure text: '' when it exited 0 or is still running. */
 function runOpener(options: NativeUIOptions, command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = options.spawn(command, args, { detached: true, stdio: 'ignore', env: { ...options.env } });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
+    const child = spawnDetached(options, command, args, reject);
+    if (!child) return;
     const timer = setTimeout(() => {
       child.unref();
       resolve('');

@@ -21,6 +21,8 @@ export interface PageHostConfig {
   readonly burst: number;
   readonly perSecond: number;
   readonly maxUnanswered: number;
+  /** The main process drops a longer message unheard: the document refuses to send it, so a request fails at once. */
+  readonly maxChars: number;
 }
 
 
@@ -81,6 +83,7 @@ export function pageHost(config: PageHostConfig, preload: PreloadModule): void {
     } catch {
       throw new Error('An object could not be cloned.');
     }
+    if (text.length > config.maxChars) throw new Error('desktop IPC message too large');
     send(text);
   };
   // The browser hands mail, phone and custom-scheme links to the system by itself, before any request the engine
