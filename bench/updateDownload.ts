@@ -111,7 +111,7 @@ async function measure(root: string, megabytes: number, runs: number, index: num
           // The release has a chunk map but there is no installed artifact: the differential way is refused
           // without a request, and the artifact comes whole in one plain request of the resumable download.
           const fetched = server.requests.slice(before).filter((request) => request.path === '/Quorvane.AppImage');
-          if (fetched.length !== 1 || fetched[0]!.headers.range !== undefined || !result.notes.every((text) => text.includes('no installed artifact'))) {
+          if (fetched.length !== 1 || fetched[0].headers.range !== undefined || !result.notes.every((text) => text.includes('no installed artifact'))) {
             throw new Error(`updater run took another way: ${fetched.length} artifact requests, notes ${JSON.stringify(result.notes)}`);
           }
           updaterMs.push(result.ms);
