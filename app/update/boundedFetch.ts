@@ -150,8 +150,8 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
     let windowBytes = 0;
     const deadline = limits.totalMs > 0 ? startedAt + limits.totalMs : Infinity;
     // One watchdog instead of a timer per piece: it wakes when the stall window or the deadline could have run
-    // out, and ends the transfer if one has.
-    let failure: TransferError | null = null;
+    // out, and ends the transfer if one has. Declared wide: the watchdog's timer sets it, which the compiler cannot follow.
+    let failure = null as TransferError | null;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const watch = (): void => {
       const now = Date.now();
