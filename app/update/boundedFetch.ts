@@ -144,7 +144,8 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
       await onChunk(whole);
       return whole.byteLength;
     }
-    const reader = response.body.getReader();
+    // A fetch body streams bytes; the platform's typings leave its pieces untyped.
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let received = 0;
     let windowStart = Date.now();
     let windowBytes = 0;
