@@ -526,7 +526,7 @@ test('a page flooding the bridge from a cross-site frame and its own document le
     clearInterval(sampler);
     const title = await win.webContents.executeJavaScript('document.title');
     assert.match(String(title), /^done bridge \d+$/, 'the document flooded through its bridge');
-    assert.ok(Number(String(title).split(' ')[2]) > 10_000, `the document sent a real flood (${title})`);
+    assert.ok(Number(String(title).split(' ')[2]) > 10_000, `the document sent a real flood (${String(title)})`);
     assert.equal(handled.filter((url) => url.startsWith(crossSite.origin)).length, 0, 'the cross-site frame reached nothing');
     // The budget: a burst, then a steady rate, whatever the document sends.
     assert.ok(handled.length <= 200 + (100 * (FLOOD_MS + 2000)) / 1000, `handled ${handled.length} requests`);

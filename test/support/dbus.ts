@@ -84,7 +84,8 @@ class Writer {
         return;
       case 'n':
       case 'q':
-        code === 'n' ? buffer.writeInt16LE(Number(value)) : buffer.writeUInt16LE(Number(value));
+        if (code === 'n') buffer.writeInt16LE(Number(value));
+        else buffer.writeUInt16LE(Number(value));
         this.bytes(buffer.subarray(0, 2));
         return;
       case 'i':
