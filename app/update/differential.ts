@@ -212,7 +212,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
             place(chunk, buffer, `range ${range.start}-${range.end - 1}`);
             index++;
             if (index < chunks.length && chunks[index].offset < range.end) {
-              chunk = chunks[index]!;
+              chunk = chunks[index];
               buffer = new Uint8Array(chunk.length);
               filled = 0;
             }
