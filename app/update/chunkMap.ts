@@ -88,7 +88,7 @@ export class ContentChunker {
     for (let i = 0; i < piece.length; i++) {
       length++;
       if (length <= min) continue;
-      hash = ((hash << 1) + GEAR[piece[i]!]!) | 0;
+      hash = ((hash << 1) + GEAR[piece[i]]) | 0;
       if (length >= max || (hash & (length < avg ? small : large)) === 0) {
         this.digest.update(piece.subarray(start, i + 1));
         emit({ offset: this.offset, length, sha256: this.digest.digest('hex') });

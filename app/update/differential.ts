@@ -103,8 +103,8 @@ export function planDifferential(map: ChunkMap, local: readonly Chunk[], gapByte
   });
   while (ranges.length > Math.max(1, maxRanges)) {
     let closest = 0;
-    for (let i = 1; i < ranges.length - 1; i++) if (ranges[i + 1]!.start - ranges[i]!.end < ranges[closest + 1]!.start - ranges[closest]!.end) closest = i;
-    ranges = [...ranges.slice(0, closest), { start: ranges[closest]!.start, end: ranges[closest + 1]!.end }, ...ranges.slice(closest + 2)];
+    for (let i = 1; i < ranges.length - 1; i++) if (ranges[i + 1].start - ranges[i].end < ranges[closest + 1].start - ranges[closest].end) closest = i;
+    ranges = [...ranges.slice(0, closest), { start: ranges[closest].start, end: ranges[closest + 1].end }, ...ranges.slice(closest + 2)];
   }
   const fetchBytes = ranges.reduce((sum, range) => sum + range.end - range.start, 0);
   return { sources, ranges, fetchBytes, reusedBytes: map.size - fetchBytes };
@@ -168,10 +168,10 @@ export async function differentialDownload(options: DifferentialOptions): Promis
     let index = 0;
     const chunks = map.chunks;
     const copyLocalUpTo = (end: number): void => {
-      for (; index < chunks.length && chunks[index]!.offset < end; index++) {
-        const chunk = chunks[index]!;
+      for (; index < chunks.length && chunks[index].offset < end; index++) {
+        const chunk = chunks[index];
         const bytes = new Uint8Array(chunk.length);
-        const n = fs.readSync(base, bytes, 0, chunk.length, plan.sources[index]!);
+        const n = fs.readSync(base, bytes, 0, chunk.length, plan.sources[index]);
         if (n !== chunk.length) throw new Error('installed artifact changed while it was read');
         place(chunk, bytes, 'the installed artifact');
       }
@@ -193,7 +193,7 @@ export async function differentialDownload(options: DifferentialOptions): Promis
         transfer.cancel();
         throw error;
       }
-      let chunk = chunks[index]!;
+      let chunk = chunks[index];
       let buffer = new Uint8Array(chunk.length);
       let filled = 0;
       let received = 0;
@@ -211,8 +211,8 @@ export async function differentialDownload(options: DifferentialOptions): Promis
           if (filled === chunk.length) {
             place(chunk, buffer, `range ${range.start}-${range.end - 1}`);
             index++;
-            if (index < chunks.length && chunks[index]!.offset < range.end) {
-              chunk = chunks[index]!;
+            if (index < chunks.length && chunks[index].offset < range.end) {
+              chunk = chunks[index];
               buffer = new Uint8Array(chunk.length);
               filled = 0;
             }

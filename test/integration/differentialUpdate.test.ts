@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
 import { buildChunkMap, serializeChunkMap } from '../../app/update/chunkMap';
 import { startTestRelease, type TestRelease } from '../support/release';
-import type { ReleaseFault } from '../../dev/releaseServer';
 
 const MiB = 1024 * 1024;
 const NAME = 'Quorvane-2.0.0.AppImage';
@@ -78,7 +77,7 @@ describe('differential download', () => {
     ['ranges answered with the whole body', (r) => r.server.fault(`/${NAME}`, { noRanges: true }), /range request answered with the whole body/],
     ['ranges answered with the wrong bytes', (r) => r.server.fault(`/${NAME}`, { shiftRanges: 1 }), /failed its digest/],
     ['a corrupt chunk', (r) => r.server.fault(`/${NAME}`, { corruptRangesAt: MiB + 50 * 1024 }), /chunk \d+-\d+ from range \d+-\d+ failed its digest/],
-    ['a range request refused', (r) => r.server.fault(`/${NAME}`, { status: 500 } as ReleaseFault), /range request HTTP 500/],
+    ['a range request refused', (r) => r.server.fault(`/${NAME}`, { status: 500 }), /range request HTTP 500/],
   ];
   for (const [name, fault, reason] of faults) {
     it(`falls back to a full download with one log line on ${name}`, async (t) => {
@@ -88,14 +87,14 @@ describe('differential download', () => {
         // The full download is refused as well: the failure is the full download's, after one note.
         await assert.rejects(updater.download(), /update download HTTP 500/);
         assert.equal(notes.length, 1);
-        assert.match(notes[0]!, reason);
+        assert.match(notes[0], reason);
         return;
       }
       const { downloadPath } = await updater.download();
       assert.deepEqual(readFileSync(downloadPath), next);
       assert.equal(notes.length, 1, notes.join('\n'));
-      assert.match(notes[0]!, /^download v2\.0\.0: differential download failed, downloading in full: /);
-      assert.match(notes[0]!, reason);
+      assert.match(notes[0], /^download v2\.0\.0: differential download failed, downloading in full: /);
+      assert.match(notes[0], reason);
       const last = artifactRequests(release).at(-1)!;
       assert.equal(last.headers.range, undefined, 'the fallback is a plain full request');
     });

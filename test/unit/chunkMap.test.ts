@@ -84,9 +84,9 @@ describe('chunk map', () => {
     ['another size than the manifest', edit((v) => (v.size = (v.size as number) + 1)), /describes \d+ bytes, the manifest/],
     ['another artifact', edit((v) => (v.sha256 = '0'.repeat(64))), /another artifact/],
     ['chunking bounds inverted', edit((v) => (v.chunking = { min: 65536, avg: 1024, max: 262144 })), /out of range/],
-    ['a chunk longer than the maximum', edit((v) => ((v.chunks as unknown[][])[0]![0] = 300 * 1024)), /entry 0 is malformed/],
-    ['a NaN-like length', edit((v) => ((v.chunks as unknown[][])[1]![0] = null)), /entry 1 is malformed/],
-    ['a short digest', edit((v) => ((v.chunks as unknown[][])[0]![1] = 'abc')), /entry 0 is malformed/],
+    ['a chunk longer than the maximum', edit((v) => ((v.chunks as unknown[][])[0][0] = 300 * 1024)), /entry 0 is malformed/],
+    ['a NaN-like length', edit((v) => ((v.chunks as unknown[][])[1][0] = null)), /entry 1 is malformed/],
+    ['a short digest', edit((v) => ((v.chunks as unknown[][])[0][1] = 'abc')), /entry 0 is malformed/],
     ['lengths short of the size', edit((v) => (v.chunks as unknown[][]).pop()), /cover \d+ of \d+ bytes/],
     ['too large', new Uint8Array(MAX_CHUNK_MAP_BYTES + 1), /too large/],
   ];
