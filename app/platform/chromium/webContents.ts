@@ -496,7 +496,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       .then(async (session) => {
         while (this.unloadPrompt) await this.unloadPrompt;
         this.leaveAsked();
-        return session.send('Page.reload', {});
+        await session.send('Page.reload', {});
       })
       .catch(() => undefined);
   }
@@ -554,7 +554,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
       .then(async (session) => {
         while (this.unloadPrompt) await this.unloadPrompt;
         this.leaveAsked();
-        return session.send('Page.navigate', { url });
+        await session.send('Page.navigate', { url });
       })
       .catch(() => undefined);
   }
