@@ -120,7 +120,7 @@ function report(where: Scenario, seconds: number, figures: Figures, idle: Figure
   );
 }
 
-async function main(): Promise<void> {
+function main(): void {
   const seconds = Number(process.argv[2] ?? 20);
   let idle: Figures | undefined;
   console.log('each scenario in a fresh process (--expose-gc); heap figures after a forced collection');
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
 const scenario = process.argv[2] === SCENARIO_MODE ? (process.argv[3] as Scenario) : null;
 const done = scenario
   ? run(scenario, Number(process.argv[4] ?? 20)).then((figures) => void process.stdout.write(`${JSON.stringify(figures)}\n`))
-  : main();
+  : Promise.resolve().then(main);
 void done.then(
   () => process.exit(0),
   (error: unknown) => {

@@ -23,7 +23,7 @@ function countingFetch(): { fetch: typeof fetch; bytes: Map<string, number> } {
   const bytes = new Map<string, number>();
   const counted: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    const path = new URL(input instanceof Request ? input.url : input).pathname;
+    const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
     if (!response.body) return response;
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(piece, controller) {

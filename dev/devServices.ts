@@ -3,7 +3,7 @@
 // for the installed AppImage live in a directory the caller owns and removes (scripts/start.sh: a temporary one).
 // Once all three listen, the settings that point the shell at them are written to `<dir>/services.env`.
 // Run: `node dist/dev/devServices.js --dir <dir> [--stub-port <n>]`.
-import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildRelease, generateReleaseKeys } from './releaseTool';
 import { startReleaseServer, type ReleaseServer } from './releaseServer';
@@ -93,7 +93,7 @@ async function main(args: readonly string[]): Promise<void> {
   if (!dir) throw new Error('--dir <directory> is required');
   const port = option(args, '--stub-port');
   if (port !== undefined && !/^\d+$/.test(port)) throw new Error('invalid stub server port');
-  const { version } = require(join(__dirname, '..', '..', 'package.json')) as { version: string };
+  const { version } = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
   const services = await startDevServices({ dir, stubPort: port === undefined ? undefined : Number(port), installedVersion: version });
   const envFile = join(dir, 'services.env');
   // Whole or absent: the reader waits for it.

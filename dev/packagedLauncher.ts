@@ -28,7 +28,7 @@ export async function launchPackaged(executable: string, args: readonly string[]
   const resourcesPath = join(dirname(execPath), 'resources');
   const appCode = join(resourcesPath, 'app.asar');
   const shellDir = join(appCode, 'dist', 'app', 'shell');
-  const cli = require(join(shellDir, 'cli.js')) as typeof import('../app/shell/cli');
+  const cli = (await import(join(shellDir, 'cli.js'))) as typeof import('../app/shell/cli');
   // Terminal commands and a refused command line never reach the framework: no engine for them.
   let needsEngine: boolean;
   try {
@@ -68,7 +68,7 @@ export async function launchPackaged(executable: string, args: readonly string[]
     for (const signal of QUIT_SIGNALS) process.on(signal, () => running.app.quit());
   }
   poseAsPackagedElectron({ execPath, resourcesPath, args }, engine?.framework);
-  const entry = require(join(shellDir, 'entry.js')) as typeof import('../app/shell/entry');
+  const entry = (await import(join(shellDir, 'entry.js'))) as typeof import('../app/shell/entry');
   await entry.main();
   // Electron becomes ready once the main script has run.
   engine?.start();

@@ -171,7 +171,7 @@ function readNotes(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`--notes-file ${file}: no such file; write the release notes there first, or give them with --notes`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`--notes-file ${file}: no such file; write the release notes there first, or give them with --notes`, { cause: error });
     throw error;
   }
 }

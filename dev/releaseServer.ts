@@ -36,7 +36,7 @@ export interface ReleaseRequest {
   readonly path: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly at: number;
-  /** When the answer was complete (or dropped); 0 while in flight. */
+  /** When the answer's last byte was handed over (or it was dropped); 0 while in flight. */
   endedAt: number;
 }
 
@@ -88,7 +88,14 @@ export function startReleaseServer(options: { dir: string; port?: number }): Pro
     }
     const record: ReleaseRequest = { path, headers: req.headers, at: Date.now(), endedAt: 0 };
     requests.push(record);
-    res.on('close', () => (record.endedAt = Date.now()));
+    // Stamped as the last byte is handed to the connection: a client under load may have read it and sent its next
+    // request before this server gets round to the response's close.
+    const end = res.end.bind(res);
+    res.end = ((...args: Parameters<typeof end>) => {
+      record.endedAt ||= Date.now();
+      return end(...args);
+    }) as typeof res.end;
+    res.on('close', () => (record.endedAt ||= Date.now()));
     const fault = faults.get(path);
     if (fault && 'status' in fault) {
       res.writeHead(fault.status).end(`status ${fault.status}\n`);

@@ -180,7 +180,7 @@ export function parseReleaseArgs(args: readonly string[]): ParsedArgs {
     const arg = rest[i];
     const eq = arg.indexOf('=');
     const name = arg.startsWith('--') && eq > 0 && !REPEATED.has(arg) ? arg.slice(0, eq) : arg;
-    if (!KNOWN[command]!.includes(name)) throw new Error(`unknown ${command} option ${arg}`);
+    if (!KNOWN[command].includes(name)) throw new Error(`unknown ${command} option ${arg}`);
     if (FLAGS.has(name)) {
       single.set(name, '');
       continue;

@@ -6,7 +6,7 @@
 // console-window.png).
 // A picture whose pixels did not change is left as it is, so that re-running does not churn the committed files.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,7 +123,7 @@ async function shootConsole(display: VirtualDisplay): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-shot-services-'));
   // The shell may run as another account: it reads the stand-in AppImage here.
   chmodSync(dir, 0o755);
-  const { version } = require(join(__dirname, '..', '..', 'package.json')) as { version: string };
+  const { version } = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
   const services = await startDevServices({ dir, stubPort: 0, installedVersion: version, log: () => undefined });
   try {
     const appURL = `${services.stub.url}dashboard`;

@@ -48,7 +48,7 @@ export function poseAsPackagedElectron(pose: PackagedElectronProcess, framework?
   process.execPath = pose.execPath;
   process.argv = [pose.execPath, ...pose.args];
   const modules = framework ? electronModules(framework) : null;
-  const internal = Module as unknown as { _resolveFilename(request: string, ...rest: unknown[]): string };
+  const internal = Module as unknown as { _resolveFilename: (this: unknown, request: string, ...rest: unknown[]) => string };
   const resolve = internal._resolveFilename;
   internal._resolveFilename = function (request: string, ...rest: unknown[]): string {
     if (!(MODULE_NAMES as readonly string[]).includes(request)) return resolve.call(this, request, ...rest);

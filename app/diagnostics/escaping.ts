@@ -17,6 +17,7 @@ export function escapeTerminalText(text: string): string {
 
 // C0, DEL, C1, the Unicode line and paragraph separators that some viewers break lines at, and the invisible marks
 // (zero widths, bidirectional embeddings, overrides and isolates) that make a line display as something it is not.
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

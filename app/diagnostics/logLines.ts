@@ -19,6 +19,7 @@ function levelWord(level: unknown): string {
       ? NUMERIC_LEVELS[level]
       : String(level);
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a level of any other kind is logged in its text form
   return level === undefined || level === null ? '' : String(level);
 }
 
@@ -55,6 +56,7 @@ export function consoleMessageDetails(
   }
   return {
     level: levelWord(level),
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a message of any other kind is logged in its text form
     message: typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message),
     line: optionalNumber(line),
     source: optionalText(source),

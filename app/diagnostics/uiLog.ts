@@ -273,13 +273,12 @@ export class UILogWriter {
    * seen page by page), which ends that line itself; a line feed added then would leave an empty line.
    */
   private endsMidLine(fd: number): boolean {
-    const { readSync } = this.fs;
-    if (!readSync) return false;
+    if (!this.fs.readSync) return false;
     try {
       const size = this.fs.fstatSync(fd).size;
       if (size === 0) return false;
       const last = Buffer.alloc(1);
-      if (readSync.call(this.fs, fd, last, 0, 1, size - 1) !== 1 || last[0] === 0x0a) return false;
+      if (this.fs.readSync(fd, last, 0, 1, size - 1) !== 1 || last[0] === 0x0a) return false;
       Atomics.wait(settleClock, 0, 0, MID_LINE_SETTLE_MS);
       return this.fs.fstatSync(fd).size === size;
     } catch {

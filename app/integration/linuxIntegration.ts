@@ -151,6 +151,7 @@ export function hasRequiredArgs(entry: string, flags: readonly string[]): boolea
 
 // What no launcher takes in an Exec program: a control character the entry format cannot hold at all (line feed,
 // return and tab have escapes), and a "%", which GLib looks up as a file name before it undoubles "%%".
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const UNUSABLE_IN_ENTRY = /[%\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function usableInEntry(path: string): boolean {
@@ -166,7 +167,7 @@ export function entryExecutable(fs: Pick<IntegrationFS, 'readlinkSync' | 'symlin
   const unusable = 'the executable\'s path cannot be written into a desktop entry (it holds "%" or a control character)';
   const link = join(home, LAUNCH_LINK_PATH);
   if (!usableInEntry(link)) throw new Error(`${unusable}, nor can a link in the home directory`);
-  let current: string | null = null;
+  let current: string | null;
   try {
     current = fs.readlinkSync(link);
   } catch {
@@ -185,7 +186,7 @@ export function entryExecutable(fs: Pick<IntegrationFS, 'readlinkSync' | 'symlin
       throw error;
     }
   } catch (error) {
-    throw new Error(`${unusable}, and the link to it could not be made: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${unusable}, and the link to it could not be made: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   return link;
 }

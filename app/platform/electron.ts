@@ -31,10 +31,10 @@ export function asFramework(main: typeof ElectronMain, common: typeof ElectronCo
 
 // Assignability lets a method declared `void` stand for one that returns a promise, and a caller of the boundary
 // would then never wait for it or see its failure. Each pair below must name no such member.
-/* eslint-disable @typescript-eslint/no-explicit-any -- `any[]` is what matches every parameter list */
-type Returned<T> = T extends (...args: any[]) => infer R ? R : never;
+// `(...args: never[]) => unknown` is any function: every parameter list accepts `never`.
+type Returned<T> = T extends (...args: never[]) => infer R ? R : never;
 type HiddenPromises<Boundary, Real> = {
-  [K in keyof Boundary & keyof Real]: Boundary[K] extends (...args: any[]) => unknown
+  [K in keyof Boundary & keyof Real]: Boundary[K] extends (...args: never[]) => unknown
     ? Returned<Boundary[K]> extends PromiseLike<unknown>
       ? never
       : Returned<Real[K]> extends PromiseLike<unknown>
@@ -42,7 +42,6 @@ type HiddenPromises<Boundary, Real> = {
         : never
     : never;
 }[keyof Boundary & keyof Real];
-/* eslint-enable @typescript-eslint/no-explicit-any */
 type NoneOf<Names extends never> = Names;
 
 /** Never used at run time: compiling it is the proof. */
@@ -82,7 +81,7 @@ type OverloadParameters<F> = F extends {
     ? A
     : never;
 type Related<B, R> = [B] extends [R] ? true : [R] extends [B] ? true : false;
-type KnownMembers<B, R> = B extends (...args: any[]) => unknown ? true : B extends object ? ([Exclude<keyof B, keyof R>] extends [never] ? true : false) : true;
+type KnownMembers<B, R> = B extends (...args: never[]) => unknown ? true : B extends object ? ([Exclude<keyof B, keyof R>] extends [never] ? true : false) : true;
 type Position<B, R> = Related<B, R> extends true ? KnownMembers<NonNullable<B>, NonNullable<R>> : false;
 type ListMatches<B extends readonly unknown[], R extends readonly unknown[]> = B['length'] extends R['length']
   ? { [K in keyof B]-?: K extends keyof R ? Position<B[K], R[K]> : false }[number] extends true
@@ -94,7 +93,7 @@ type AllMatch<Bs, Rs> = false extends (Bs extends readonly unknown[] ? MatchesSo
 /** Event subscriptions are proven per event name by assignability; the framework has far more overloads of them. */
 type EventMethods = 'on' | 'once' | 'off' | 'addListener' | 'removeListener';
 type MismatchedParameters<Boundary, Real> = {
-  [K in Exclude<keyof Boundary & keyof Real, EventMethods>]: Boundary[K] extends (...args: any[]) => unknown
+  [K in Exclude<keyof Boundary & keyof Real, EventMethods>]: Boundary[K] extends (...args: never[]) => unknown
     ? AllMatch<OverloadParameters<Boundary[K]>, OverloadParameters<Real[K]>> extends true
       ? never
       : K

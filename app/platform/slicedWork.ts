@@ -31,7 +31,7 @@ export function runInSlices<T>(work: SlicedWork<T>, options: SliceOptions): Prom
     const slice = (): void => {
       try {
         if (options.cancelled?.()) {
-          work.return?.(undefined as T);
+          work.return?.(undefined);
           resolve(undefined);
           return;
         }

@@ -47,10 +47,14 @@ export function escapingStderr(fd: number, isTTY: boolean | (() => boolean)): { 
 
 // The terminal commands' fast path loads neither of these unless it writes to standard error or is configured: the
 // terminal module alone costs as much as the rest of the answer.
-const escapingModule = (): typeof import('../diagnostics/escaping') => require('../diagnostics/escaping');
-const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation');
-const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const escapingModule = (): typeof import('../diagnostics/escaping') => require('../diagnostics/escaping') as typeof import('../diagnostics/escaping');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const navigationModule = (): typeof import('../navigation/navigation') => require('../navigation/navigation') as typeof import('../navigation/navigation');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
+const startErrorsModule = (): typeof import('./startErrors') => require('./startErrors') as typeof import('./startErrors');
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, off the terminal commands' fast path
 export const stderrWriter = escapingStderr(2, () => (require('node:tty') as typeof import('node:tty')).isatty(2));
 
 /** The shell's view of this process, with the escaping standard error. */
@@ -102,7 +106,7 @@ export async function main(): Promise<void> {
     process.exit(child.status ?? 1);
   }
   // The terminal update must never end in a modal error dialog nobody at a terminal can dismiss.
-  if (parsed) exitOnUncaughtError(process, stderr.write, (code) => process.exit(code));
+  if (parsed) exitOnUncaughtError(process, (text) => stderr.write(text), (code) => process.exit(code));
 
   const { isSupervised } = await import('./supervision');
   const supervised = isSupervised(process.env, process.platform);
@@ -195,7 +199,7 @@ async function startOnSystemChromium(chromiumPath: string, config: ShellConfig):
 /** Ends the process with status 1 before anything is written to a user-data directory another user controls. */
 async function refuseUnsafeUserData(userData: string, terminalCommand: boolean, stderr: { write(text: string): void }): Promise<void> {
   const [{ inspectUserData, userDataRefusalLine }, os] = await Promise.all([import('./userDataOwnership'), import('node:os')]);
-  let user = '';
+  let user: string;
   try {
     user = os.userInfo().username;
   } catch {

@@ -24,7 +24,7 @@ export interface BrowserStartFailure {
 }
 
 // Control sequences the launcher colours its call log with.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- the escape character starts each of them
 const ESCAPES = /\x1b\[[0-9;]*m/g;
 
 /** The launcher's error without its banner (which advises the launcher's own options) and colours. */

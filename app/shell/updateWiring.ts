@@ -83,7 +83,7 @@ export function progressLine(received: number, total: number, elapsedMs: number)
 export function terminalProgress(
   stderr: { write(text: string): unknown; terminal?(text: string): unknown },
   now: () => number,
-): { update(status: UpdateStatus): void; clear(): void } {
+): { update: (status: UpdateStatus) => void; clear: () => void } {
   // A standard error that escapes outside text has a way of its own for the shell's terminal controls.
   const draw = (text: string): unknown => (stderr.terminal ? stderr.terminal(text) : stderr.write(text));
   let shown = false;

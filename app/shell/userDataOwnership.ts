@@ -38,7 +38,7 @@ export function privateGroupsOf(user: string, groupFile: string, passwdFile: str
     if (fields.length < 4) continue;
     const gid = Number(fields[3]);
     if (!Number.isInteger(gid)) continue;
-    primaryOf.set(gid, [...(primaryOf.get(gid) ?? []), fields[0]!]);
+    primaryOf.set(gid, [...(primaryOf.get(gid) ?? []), fields[0]]);
   }
   const found = new Set<number>();
   for (const line of groupFile.split('\n')) {
@@ -46,7 +46,7 @@ export function privateGroupsOf(user: string, groupFile: string, passwdFile: str
     if (fields.length < 4) continue;
     const gid = Number(fields[2]);
     if (!Number.isInteger(gid)) continue;
-    const members = fields[3]!.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    const members = fields[3].split(',').map((name) => name.trim()).filter((name) => name !== '');
     const everyone = new Set([...members, ...(primaryOf.get(gid) ?? [])]);
     if (everyone.size > 0 && [...everyone].every((name) => name === user)) found.add(gid);
   }

@@ -144,14 +144,15 @@ export async function startBoundedTransfer(fetch: BoundedFetch, url: string, ini
       await onChunk(whole);
       return whole.byteLength;
     }
-    const reader = response.body.getReader();
+    // A fetch body streams bytes; the platform's typings leave its pieces untyped.
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let received = 0;
     let windowStart = Date.now();
     let windowBytes = 0;
     const deadline = limits.totalMs > 0 ? startedAt + limits.totalMs : Infinity;
     // One watchdog instead of a timer per piece: it wakes when the stall window or the deadline could have run
-    // out, and ends the transfer if one has.
-    let failure: TransferError | null = null;
+    // out, and ends the transfer if one has. Declared wide: the watchdog's timer sets it, which the compiler cannot follow.
+    let failure = null as TransferError | null;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const watch = (): void => {
       const now = Date.now();

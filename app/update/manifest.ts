@@ -84,6 +84,7 @@ export function installerURL(manifest: unknown, platform: string, arch: string):
 const VERSION_PATTERN = /^v?(\d+)\.(\d+)\.(\d+)$/;
 
 function parseVersion(value: unknown): [bigint, bigint, bigint] | null {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the manifest holds is matched in its text form
   const match = VERSION_PATTERN.exec(String(value ?? '').trim());
   if (!match) return null;
   // Whole numbers of any length: BigInt keeps "99999999999999999999" exact.

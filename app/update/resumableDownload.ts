@@ -177,11 +177,12 @@ async function receive(options: ResumableOptions, transfer: BoundedResponse, sta
   const hash = createHash('sha256');
   let length = start;
   let fetched = 0;
-  // At most one background flush at a time; the descriptor is closed only once it has settled.
-  let flushing: Promise<void> | null = null;
+  // At most one background flush at a time; the descriptor is closed only once it has settled. This and the error
+  // below are declared wide: the flush's callbacks set them, which the compiler cannot follow.
+  let flushing = null as Promise<void> | null;
   let unflushed = 0;
   // A write-back error is reported once per descriptor, so the final flush would not see one a background flush got.
-  let flushError: Error | null = null;
+  let flushError = null as Error | null;
   const flushInBackground = (): void => {
     unflushed = 0;
     flushing = new Promise<void>((resolve) =>

@@ -109,7 +109,7 @@ export function findFailedApply(fs: StagingFS, stagingArea: string, runningVersi
     }
   }
   if (!pick) return null;
-  let text = '';
+  let text: string;
   try {
     text = fs.readFileSync(pick.marker, 'utf8');
   } catch {
@@ -171,7 +171,7 @@ function* removeTreeSteps(
   const pending: { path: string; listed: boolean }[] = [{ path: dir, listed: false }];
   while (pending.length > 0) {
     if (stop()) return 'stopped';
-    const top = pending[pending.length - 1]!;
+    const top = pending[pending.length - 1];
     try {
       if (top.listed) {
         plain(() => fs.rmdirSync(top.path));

@@ -13,7 +13,6 @@ import {
   selectArtifact,
   validDigest,
   verifyManifest,
-  type ArtifactKind,
   type Manifest,
 } from './manifest';
 import { DEFAULT_HEALTH_TIMEOUT_MS, linuxApplyScript, macApplyScript, startFlagArgs } from './applyScripts';
@@ -53,7 +52,8 @@ export interface ArmedArtifact {
   readonly sha256: string;
   readonly size?: number;
   readonly filename?: string;
-  readonly kind: ArtifactKind | string;
+  /** One of the `ArtifactKind`s for what this shell can stage; a manifest may name another, which staging refuses. */
+  readonly kind: string;
   readonly version: string;
 }
 

@@ -151,7 +151,7 @@ describe('diagnostics of the shell on the system Chromium', { skip: SKIP, timeou
     // The page's support dialog sees the same dumps, and can open their folder.
     const connection = await connectToShell(second.userData, (url) => url.startsWith(`${(stub as StubServer).url}dashboard`));
     try {
-      const diagnostics = (await connection.page.evaluate('window.quorvaneDesktop.readDiagnostics()')) as { crashDumps: { dir: string; files: Array<{ name: string }> } };
+      const diagnostics = await connection.page.evaluate<{ crashDumps: { dir: string; files: Array<{ name: string }> } }>('window.quorvaneDesktop.readDiagnostics()');
       assert.equal(diagnostics.crashDumps.dir, dumpDir);
       assert.ok(diagnostics.crashDumps.files.some((file) => file.name === dumps[0].name));
       await connection.page.evaluate('window.quorvaneDesktop.openCrashDumps()');

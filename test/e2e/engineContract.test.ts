@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumEngine, type ChromiumEngineOptions } from '../../app/platform/chromium';
-import type { ChromiumApp } from '../../app/platform/chromium/app';
 import { TOLERATED_SWITCHES } from '../../app/shell/cli';
 import { chromiumPath } from '../../harness/browser';
 import { descendants, findProgram, processGone } from '../../harness/processes';
@@ -93,7 +92,7 @@ describe('the engine contract on the system Chromium', { skip: SKIP, timeout: 30
       secondLaunch: async (argv, additionalData) => {
         const second = await createChromiumEngine(options(userData, argv, () => undefined));
         second.framework.app.requestSingleInstanceLock(additionalData);
-        await (second.app as ChromiumApp).handoffDone();
+        await second.app.handoffDone();
         await second.close();
       },
       launchSwitches: () => engine.launchFlags().map((flag) => flag.replace(/^--/, '').replace(/=.*$/, '')),

@@ -33,7 +33,7 @@ describe('local runtime through the page bridge', { skip: SKIP, timeout: 120_000
     await service?.close();
   });
 
-  const call = <T>(expression: string): Promise<T> => suite.connection.page.evaluate(expression) as Promise<T>;
+  const call = <T>(expression: string): Promise<T> => suite.connection.page.evaluate<T>(expression);
   const status = (): Promise<LocalRuntimeStatus> => call<LocalRuntimeStatus>('window.quorvaneDesktop.localRuntimeStatus()');
   const reports = (): RuntimeReport[] => readRuntimeReports(reportPath);
   const runtimeDir = (): string => join(suite.shell.userData, 'runtime');
@@ -116,7 +116,7 @@ describe('a runtime slow to end after SIGTERM', { skip: SKIP, timeout: 120_000 }
   test('21 set-ups from the page leave one runtime, and none outlives the orderly quit', async () => {
     const setUp = `window.quorvaneDesktop.enableLocalRuntime({ license: ${JSON.stringify(LICENSE)}, agentId: 'agt_slow' })`;
     const results: string[] = [];
-    for (let i = 0; i < 21; i++) results.push(((await suite.connection.page.evaluate(setUp)) as { runtimeId: string }).runtimeId);
+    for (let i = 0; i < 21; i++) results.push((await suite.connection.page.evaluate<{ runtimeId: string }>(setUp)).runtimeId);
     assert.equal(new Set(results).size, 1);
     const launched = readRuntimeReports(reportPath).map((report) => report.pid);
     // The registration, then the saved credential once: the other nineteen change nothing.

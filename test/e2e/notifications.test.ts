@@ -30,17 +30,22 @@ describe('notifications on the desktop bus', { skip: SKIP, timeout: 120_000 }, (
     server = await startNotificationServer(bus!.address, { closeAfterMs: 300 });
     await notify('Plan finished', 'Release 2.1 <b>is</b> done');
     await notify('Second', 'body two');
-    const received = await waitFor('two notifications at the server', () => (server!.received.length === 2 ? server!.received : undefined));
-    assert.deepEqual(
-      received.map(({ appName, summary, body }) => [appName, summary, body]),
-      [
-        ['Quorvane', 'Plan finished', 'Release 2.1 <b>is</b> done'],
-        ['Quorvane', 'Second', 'body two'],
-      ],
-    );
-    await waitFor('nothing left waiting for them', () => bus!.clientsOf('notify-send').length === 0);
-    server.close();
-    server = undefined;
+    try {
+      const received = await waitFor('two notifications at the server', () => (server!.received.length === 2 ? server!.received : undefined));
+      // Each has a sender of its own, so the two may reach the server in either order.
+      assert.deepEqual(
+        received.map(({ appName, summary, body }) => [appName, summary, body]).sort(),
+        [
+          ['Quorvane', 'Plan finished', 'Release 2.1 <b>is</b> done'],
+          ['Quorvane', 'Second', 'body two'],
+        ],
+      );
+      await waitFor('nothing left waiting for them', () => bus!.clientsOf('notify-send').length === 0);
+    } finally {
+      // The next case's server needs the bus name this one holds.
+      server.close();
+      server = undefined;
+    }
   });
 
   test('a server that never closes them: a burst is delivered, and the quit leaves nothing running', async () => {

@@ -31,7 +31,7 @@ describe('the shell started while the server is down', { skip: SKIP, timeout: 15
     await waitForLogLine(suite.shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
 
     const secondsLeft = async (): Promise<number> => {
-      const text = (await page.evaluate(`document.getElementById('next').textContent`)) as string;
+      const text = await page.evaluate<string>(`document.getElementById('next').textContent`);
       const match = /^Next attempt in (\d+) seconds$/.exec(text);
       assert.ok(match, text);
       return Number(match[1]);
@@ -41,10 +41,10 @@ describe('the shell started while the server is down', { skip: SKIP, timeout: 15
     await waitFor('the countdown to move', async () => (await secondsLeft()) < first, 5000);
 
     // Its bridge calls are refused like any page that is not the app's.
-    const refusals = (await page.evaluate(`Promise.all([
+    const refusals = await page.evaluate<string[]>(`Promise.all([
       window.quorvaneDesktop.getUpdateStatus().then(() => 'resolved', (error) => error.message),
       window.quorvaneDesktop.startGoogleSignIn().then(() => 'resolved', (error) => error.message),
-    ])`)) as string[];
+    ])`);
     assert.deepEqual(refusals, ['forbidden desktop IPC sender', 'forbidden desktop IPC sender']);
     assert.deepEqual(suite.sandbox.opened(), [], 'no sign-in was started');
     // The log says which calls were refused and from where, once each however often the page tries.

@@ -114,7 +114,7 @@ describe('the packaged app, run as its AppImage', { skip: SKIP, timeout: 300_000
     rmSync(join(sandbox.userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
     const shell = launchShell(env(), ['--remote-debugging-port=0'], { executable: app.appImage });
     const connection = await connectToShell(shell.userData, (url) => url === appURL);
-    let runtimePid = 0;
+    let runtimePid: number;
     try {
       const { page } = connection;
       await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('), 30_000);
@@ -137,9 +137,9 @@ describe('the packaged app, run as its AppImage', { skip: SKIP, timeout: 300_000
       assert.equal(handler, ENTRY_NAME);
 
       // The runtime through the page bridge, started by its absolute path in the resources directory.
-      const { runtimeId } = (await page.evaluate(`window.quorvaneDesktop.enableLocalRuntime({ license: ${JSON.stringify(LICENSE)}, agentId: 'agt_packaged' })`)) as { runtimeId: string };
+      const { runtimeId } = await page.evaluate<{ runtimeId: string }>(`window.quorvaneDesktop.enableLocalRuntime({ license: ${JSON.stringify(LICENSE)}, agentId: 'agt_packaged' })`);
       assert.match(runtimeId, /^rtm_/);
-      const status = (await page.evaluate('window.quorvaneDesktop.localRuntimeStatus()')) as { running: boolean; pid: number };
+      const status = await page.evaluate<{ running: boolean; pid: number }>('window.quorvaneDesktop.localRuntimeStatus()');
       assert.equal(status.running, true);
       runtimePid = status.pid;
       assert.deepEqual(readFileSync(runtimeStarts, 'utf8').split('\n').filter(Boolean), [join(app.resourcesDir, 'bin', 'quorvane_runtime')]);

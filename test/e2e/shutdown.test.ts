@@ -40,7 +40,7 @@ describe('SIGTERM with everything running', { skip: SKIP, timeout: 90_000 }, () 
     await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
     const { page } = connection;
     await page.evaluate(`window.quorvaneDesktop.enableLocalRuntime({ license: 'acct-key-term', agentId: 'agt_term' })`);
-    const { pid: runtimePid } = (await page.evaluate('window.quorvaneDesktop.localRuntimeStatus()')) as { pid: number };
+    const { pid: runtimePid } = await page.evaluate<{ pid: number }>('window.quorvaneDesktop.localRuntimeStatus()');
     // The browser honours a page's refusal only after a user's gesture.
     page.on('dialog', () => undefined);
     await page.click('body');

@@ -55,7 +55,7 @@ describe('browser sign-in through a second launch', { skip: SKIP, timeout: 120_0
     assert.equal(await secondLaunch(link), 0);
     await waitFor('the callback page in the first window', () => page.url() === `${new URL(suite.appURL).origin}/auth/callback?token=${TOKEN}`);
     await waitFor('the callback request', () => callbackRequests().length === 1);
-    assert.equal((await page.evaluate(`document.querySelector('meta[name="quorvane-app"]').getAttribute('content')`)) as string, 'desktop-shell-v1');
+    assert.equal(await page.evaluate<string>(`document.querySelector('meta[name="quorvane-app"]').getAttribute('content')`), 'desktop-shell-v1');
 
     // Used once: the same link again finds no sign-in waiting, and the window stays where it is.
     const hit = await page.evaluate(`document.getElementById('hit').textContent`);

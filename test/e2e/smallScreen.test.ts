@@ -41,7 +41,7 @@ describe('the window on a 1280x800 screen', { skip: SKIP, timeout: 120_000 }, ()
         await waitForLogLine(shell.userData, (line) => line.startsWith('[lifecycle] window shown ('));
         // Shown is asked for; the move from the waiting place follows.
         const place = await waitFor('the window on the screen', async () => {
-          const seen = (await page.evaluate('[screenX, screenY, outerWidth, outerHeight]')) as number[];
+          const seen = await page.evaluate<number[]>('[screenX, screenY, outerWidth, outerHeight]');
           return seen[0] > -1000 ? seen : undefined;
         });
         await whileShown?.();
@@ -50,7 +50,7 @@ describe('the window on a 1280x800 screen', { skip: SKIP, timeout: 120_000 }, ()
         await disconnect();
       }
     } catch (error) {
-      throw new Error(`${String(error)}\n${shell.stderr()}`);
+      throw new Error(`${String(error)}\n${shell.stderr()}`, { cause: error });
     } finally {
       await shell.stop();
     }

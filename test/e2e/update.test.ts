@@ -134,9 +134,9 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
   test('a healthy release: the page sees it, the shell quits, the helper swaps and starts the new version once', async () => {
     const w = await worlds.make(health('2.1.0'));
     const { shell, connection } = await startGUI(w);
-    const status = (await connection.page.evaluate('window.quorvaneDesktop.checkForUpdate()')) as { state: string; version: string; release_notes: string };
+    const status = await connection.page.evaluate<{ state: string; version: string; release_notes: string }>('window.quorvaneDesktop.checkForUpdate()');
     assert.deepEqual([status.state, status.version, status.release_notes], ['available', '2.1.0', 'Faster sync']);
-    const pushed = (await connection.page.evaluate('window.__statuses.map((s) => s.state)')) as string[];
+    const pushed = await connection.page.evaluate<string[]>('window.__statuses.map((s) => s.state)');
     assert.deepEqual(pushed.slice(-2), ['checking', 'available']);
 
     void connection.page.evaluate('window.quorvaneDesktop.applyUpdate()').catch(() => undefined);
@@ -157,7 +157,7 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
   test('a release that reports the old version: rolled back, marked, the old one reopened, and the failure shown next', async () => {
     const w = await worlds.make(health('2.0.0'));
     const { shell, connection } = await startGUI(w);
-    assert.equal(((await connection.page.evaluate('window.quorvaneDesktop.checkForUpdate()')) as { state: string }).state, 'available');
+    assert.equal((await connection.page.evaluate<{ state: string }>('window.quorvaneDesktop.checkForUpdate()')).state, 'available');
     void connection.page.evaluate('window.quorvaneDesktop.applyUpdate()').catch(() => undefined);
     assert.equal(await shell.exited, 0);
     await connection.disconnect().catch(() => undefined);
@@ -175,7 +175,7 @@ describe('self-update from the page', { skip: SKIP, timeout: 180_000 }, () => {
     const reopened = await connectToShell(shell.userData, (url) => url.startsWith(w.stub.url));
     try {
       const shown = await waitFor('the failure in the update status', async () => {
-        const current = (await reopened.page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state: string; available: boolean; error: string };
+        const current = await reopened.page.evaluate<{ state: string; available: boolean; error: string }>('window.quorvaneDesktop.getUpdateStatus()');
         return current.state === 'error' ? current : undefined;
       });
       assert.equal(shown.available, true);

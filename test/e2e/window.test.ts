@@ -56,12 +56,12 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
     assert.match(suite.shell.stderr(), /^\[desktop-engine\] system Chromium \//);
 
     assert.equal(page.url(), suite.appURL);
-    const seen = (await page.evaluate(`({
+    const seen = await page.evaluate<{ marker: string; hit: string; visibility: string; place: number[] }>(`({
       marker: document.querySelector('meta[name="quorvane-app"]').getAttribute('content'),
       hit: document.getElementById('hit').textContent,
       visibility: document.visibilityState,
       place: [screenX, screenY, outerWidth, outerHeight],
-    })`)) as { marker: string; hit: string; visibility: string; place: number[] };
+    })`);
     assert.equal(seen.marker, 'desktop-shell-v1');
     assert.match(seen.hit, /^server-hit #\d+$/);
     assert.equal(seen.visibility, 'visible');
@@ -72,7 +72,7 @@ describe('the shell window on the system Chromium', { skip: SKIP, timeout: 120_0
 
   test('the bridge answers the app page; a frame inside it, of another origin or of its own, has neither bridge nor transport', async () => {
     const { page } = suite.connection;
-    const status = (await page.evaluate('window.quorvaneDesktop.getUpdateStatus()')) as { state?: string };
+    const status = await page.evaluate<{ state?: string }>('window.quorvaneDesktop.getUpdateStatus()');
     assert.equal(typeof status.state, 'string');
 
     const frameURL = `${frameSite?.origin}/frame`;

@@ -210,6 +210,7 @@ describe('a window on the real browser', () => {
       }
       if (path === '/frame-same') return { status: 200, body: frameProbe('same') };
       // A document served by the site but sandboxed: its URL is the site's, its origin opaque.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- without it the answers' union gives the other headers optional undefined keys
       if (path === '/sandboxed') return { status: 200, body: '<title>sandboxed</title>', headers: { 'content-security-policy': 'sandbox allow-scripts' } as Record<string, string> };
       if (path === '/artifact') return { status: 200, body: 'artifact bytes', headers: { 'content-type': 'text/plain', 'content-disposition': 'inline; filename="report.txt"' } };
       return { status: 200, body: `<title>ok</title><p>${path}</p><a id="out" target="_blank" href="/popup-link">x</a>` };
@@ -525,7 +526,7 @@ test('a page flooding the bridge from a cross-site frame and its own document le
     clearInterval(sampler);
     const title = await win.webContents.executeJavaScript('document.title');
     assert.match(String(title), /^done bridge \d+$/, 'the document flooded through its bridge');
-    assert.ok(Number(String(title).split(' ')[2]) > 10_000, `the document sent a real flood (${title})`);
+    assert.ok(Number(String(title).split(' ')[2]) > 10_000, `the document sent a real flood (${String(title)})`);
     assert.equal(handled.filter((url) => url.startsWith(crossSite.origin)).length, 0, 'the cross-site frame reached nothing');
     // The budget: a burst, then a steady rate, whatever the document sends.
     assert.ok(handled.length <= 200 + (100 * (FLOOD_MS + 2000)) / 1000, `handled ${handled.length} requests`);
@@ -749,6 +750,7 @@ describe('the single-instance lock', () => {
     const socket = join(userData, LOCK_SOCKET_NAME);
     // The mode the socket has the instant the bind created it, before any later chmod could run.
     const modesAtBind: number[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back, and applied with the server as `this`
     const originalListen = NetServer.prototype.listen;
     NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
       const result = (originalListen as (...a: unknown[]) => NetServer).apply(this, args);

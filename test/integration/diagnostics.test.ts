@@ -281,7 +281,7 @@ test('the ready sequence reports new crash dumps and saves the watermark, the pr
   assert.ok(harness.logLines().indexOf(dumpLines[0]) > harness.logLines().indexOf('[lifecycle] supervised=false'));
   assert.equal(readFileSync(join(harness.userData, 'crashdumps-seen.json'), 'utf8'), JSON.stringify({ mtime: dumpTime, names: ['a1.dmp'] }));
   assert.equal(existsSync(join(dir, 'pending', 'old.meta')), true, 'not before the window shows');
-  harness.framework.windows[0]!.readyToShow();
+  harness.framework.windows[0].readyToShow();
   await harness.clock.advanceAsync(100);
   assert.deepEqual(lines(), dumpLines);
   assert.ok(harness.logLines().indexOf(dumpLines[2]) > harness.logLines().indexOf('[lifecycle] window shown (ready-to-show)'));
@@ -319,7 +319,7 @@ test('old dumps and stale staged versions are pruned after the window shows, or 
   await readyHarness(shown);
   assert.ok(shown.logLines().includes('[update] staged apply v2.1.0 failed: staged move failed'));
   assert.deepEqual(remaining(shown), { dumps: 300, staged: all });
-  shown.framework.windows[0]!.readyToShow();
+  shown.framework.windows[0].readyToShow();
   await shown.clock.advanceAsync(1000);
   // The running version and the failed one (kept for the retry) stay.
   assert.deepEqual(remaining(shown), { dumps: 0, staged: ['2.0.0', '2.1.0'] });

@@ -43,7 +43,9 @@ async function setup(t: { after(fn: () => unknown): void }, env: Record<string, 
 }
 
 function pushes(webContents: StandInWebContents, channel: BridgeChannel): unknown[][] {
-  return webContents.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+  // The stand-in records a channel by its plain name.
+  const name: string = channel;
+  return webContents.sent.filter((entry) => entry.channel === name).map((entry) => entry.args);
 }
 
 test('the first check reaches the page and notifies once; the click opens the update panel after the load', async (t) => {

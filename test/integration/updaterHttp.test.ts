@@ -200,7 +200,7 @@ describe('updater over HTTP', () => {
     const published = release.publish('2.1.0', [{ platform: 'linux-amd64', file: join(release.root, 'Quorvane-2.0.0.AppImage') }]) as {
       installs: Record<string, { url: string; sha256: string }>;
     };
-    const entry = published.installs['linux-amd64']!;
+    const entry = published.installs['linux-amd64'];
     const body = readFileSync(join(release.root, 'Quorvane-2.0.0.AppImage'));
     for (const url of [`data:application/octet-stream;base64,${body.toString('base64')}`, 'file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:1', 'not a url']) {
       release.publishRaw({ ...published, installs: { 'linux-amd64': { ...entry, url } } });

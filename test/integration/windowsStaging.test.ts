@@ -155,7 +155,7 @@ test('an install directory whose parent refuses the probe gets the elevated laun
   // The launcher gets one more argument: the elevated start as an encoded command, holding the fixed script and
   // the values it verifies against, each reading back exactly whatever the path holds.
   assert.equal(description.args.length, 11);
-  const command = Buffer.from(description.args[10]!, 'base64').toString('utf16le');
+  const command = Buffer.from(description.args[10], 'base64').toString('utf16le');
   assert.ok(command.startsWith(`& {\n${elevateScriptText()}\n} `));
   const tree = await parsePowerShell(command);
   assert.deepEqual(syntaxErrors(tree), []);

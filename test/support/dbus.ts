@@ -72,7 +72,7 @@ class Writer {
     else for (let index = 0; index < 4; index++) this.chunks[at + index] = buffer[index]!;
   }
   write(type: string, value: DBusValue): void {
-    const code = type[0]!;
+    const code = type[0];
     this.align(ALIGN[code] ?? 1);
     const buffer = Buffer.alloc(8);
     switch (code) {
@@ -84,7 +84,8 @@ class Writer {
         return;
       case 'n':
       case 'q':
-        code === 'n' ? buffer.writeInt16LE(Number(value)) : buffer.writeUInt16LE(Number(value));
+        if (code === 'n') buffer.writeInt16LE(Number(value));
+        else buffer.writeUInt16LE(Number(value));
         this.bytes(buffer.subarray(0, 2));
         return;
       case 'i':
@@ -109,6 +110,7 @@ class Writer {
         return;
       case 's':
       case 'o': {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the signature makes this value a text
         const text = Buffer.from(String(value), 'utf8');
         this.uint32(text.length);
         this.bytes(text);
@@ -116,6 +118,7 @@ class Writer {
         return;
       }
       case 'g': {
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the signature makes this value a text
         const text = Buffer.from(String(value), 'ascii');
         this.chunks.push(text.length);
         this.bytes(text);
@@ -132,7 +135,7 @@ class Writer {
         const element = type.slice(1);
         const at = this.length;
         this.uint32(0);
-        this.align(ALIGN[element[0]!] ?? 1);
+        this.align(ALIGN[element[0]] ?? 1);
         const start = this.length;
         const items: DBusValue[] = value instanceof Map ? [...value.entries()].map(([key, item]) => [key, item]) : (value as DBusValue[]);
         for (const item of items) this.write(element, item);
@@ -143,7 +146,7 @@ class Writer {
       case '{': {
         const inner = splitSignature(type.slice(1, -1));
         const fields = value as DBusValue[];
-        inner.forEach((fieldType, index) => this.write(fieldType, fields[index]!));
+        inner.forEach((fieldType, index) => this.write(fieldType, fields[index]));
         return;
       }
       default:
@@ -162,7 +165,7 @@ class Reader {
     this.offset = Math.ceil(this.offset / n) * n;
   }
   read(type: string): DBusValue {
-    const code = type[0]!;
+    const code = type[0];
     this.align(ALIGN[code] ?? 1);
     const data = this.data;
     const at = this.offset;
@@ -214,11 +217,11 @@ class Reader {
         const element = type.slice(1);
         const length = data.readUInt32LE(at);
         this.offset = at + 4;
-        this.align(ALIGN[element[0]!] ?? 1);
+        this.align(ALIGN[element[0]] ?? 1);
         const end = this.offset + length;
         const items: DBusValue[] = [];
         while (this.offset < end) items.push(this.read(element));
-        if (element[0] === '{') return new Map(items.map((entry) => [(entry as DBusValue[])[0]!, (entry as DBusValue[])[1]!]));
+        if (element[0] === '{') return new Map(items.map((entry) => [(entry as DBusValue[])[0], (entry as DBusValue[])[1]]));
         return items;
       }
       case '(':
@@ -242,7 +245,7 @@ const FIELD_CODES: Array<[keyof DBusMessage, number, string]> = [
 
 export function encodeMessage(message: DBusMessage): Buffer {
   const body = new Writer();
-  splitSignature(message.signature).forEach((type, index) => body.write(type, message.body[index]!));
+  splitSignature(message.signature).forEach((type, index) => body.write(type, message.body[index]));
   const header = new Writer();
   header.bytes(Buffer.from([0x6c, message.type, message.flags, 1]));
   header.uint32(body.length);
@@ -269,7 +272,7 @@ export function decodeMessage(data: Buffer): { message: DBusMessage; length: num
   const reader = new Reader(data.subarray(0, headerEnd));
   reader.offset = 12;
   const fields = reader.read('a(yv)') as DBusValue[][];
-  const message: DBusMessage = { type: data[1]!, flags: data[2]!, serial: data.readUInt32LE(8), signature: '', body: [] };
+  const message: DBusMessage = { type: data[1], flags: data[2], serial: data.readUInt32LE(8), signature: '', body: [] };
   for (const [code, variant] of fields) {
     const value = (variant as { value: DBusValue }).value;
     const known = FIELD_CODES.find(([, fieldCode]) => fieldCode === code);
@@ -286,7 +289,7 @@ export function socketPathOf(address: string): string {
   for (const part of address.split(';')) {
     const match = /^unix:(.*)$/.exec(part);
     if (!match) continue;
-    for (const pair of match[1]!.split(',')) {
+    for (const pair of match[1].split(',')) {
       const [key, value = ''] = pair.split('=');
       const decoded = decodeURIComponent(value);
       if (key === 'path') return decoded;
@@ -314,6 +317,7 @@ export class DBusConnection {
     const connection = new DBusConnection(socket);
     await connection.authenticate();
     const hello = await connection.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello' });
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the bus's answer to Hello is its name for this connection, a text
     connection.uniqueName = String(hello.body[0]);
     return connection;
   }
@@ -349,6 +353,7 @@ export class DBusConnection {
       if ((message.type === METHOD_RETURN || message.type === ERROR) && message.replySerial !== undefined) {
         const waiter = this.replies.get(message.replySerial);
         this.replies.delete(message.replySerial);
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an error's first argument is its text, if any
         if (message.type === ERROR) waiter?.reject(new Error(`${message.errorName}: ${String(message.body[0] ?? '')}`));
         else waiter?.resolve(message);
         continue;

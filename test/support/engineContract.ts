@@ -333,7 +333,7 @@ const rules = {
 
   'at a session end (Windows) every window gets session-end, and no before-quit or will-quit comes': async (engine: ContractEngine) => {
     await engine.becomeReady();
-    const endSession = engine.endSession;
+    const endSession = engine.endSession?.bind(engine);
     if (!endSession) throw new Error('the engine has no session end');
     const { app } = engine.framework;
     const seen: string[] = [];

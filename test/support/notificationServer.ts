@@ -58,7 +58,7 @@ export async function startSessionBus(): Promise<SessionBus> {
     daemon.stdout!.setEncoding('utf8');
     daemon.stdout!.on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
     });
     daemon.once('error', reject);
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with status ${code}`)));

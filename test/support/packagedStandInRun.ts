@@ -88,7 +88,7 @@ async function run(config: PackagedRunConfig): Promise<PackagedRunReport> {
     new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), config.runtimeWaitMs)),
   ]);
 
-  let log = '';
+  let log: string;
   try {
     log = readFileSync(join(config.userData, 'ui.log'), 'utf8');
   } catch {

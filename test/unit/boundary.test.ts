@@ -64,7 +64,7 @@ function folderImports(): Map<string, Set<string>> {
     const targets = graph.get(folder) ?? new Set<string>();
     graph.set(folder, targets);
     for (const match of readFileSync(file, 'utf8').matchAll(importPath)) {
-      const target = relative(appDir, resolve(dirname(file), match[1] as string)).split(sep)[0] ?? '';
+      const target = relative(appDir, resolve(dirname(file), match[1])).split(sep)[0] ?? '';
       if (target !== folder && target !== '' && !target.startsWith('..') && existsSync(join(appDir, target)) && statSync(join(appDir, target)).isDirectory()) targets.add(target);
     }
   }

@@ -195,9 +195,9 @@ describe('runtime files', () => {
 });
 
 describe('supervisor', () => {
-  test('an exit with 1 respawns with the same arguments and credential; a late error of the old child changes nothing', (t) => {
+  test('an exit with 1 respawns with the same arguments and credential; a late error of the old child changes nothing', async (t) => {
     const r = rig(t);
-    r.manager.start(SAVED, 'agt_1');
+    await r.manager.start(SAVED, 'agt_1');
     assert.equal(r.launches.length, 1);
     const first = r.last();
     assert.deepEqual(first.args, ['--agent', 'agt_1', '--bind']);
@@ -228,7 +228,7 @@ describe('supervisor', () => {
   test('exit 78 stops every launch with that credential until a start with another secret', async (t) => {
     const r = rig(t);
     writeState(r, SAVED);
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     r.last().child.emit('exit', 78, null);
     r.clock.advance(10 * 60_000);
     assert.equal(r.launches.length, 1);
@@ -246,9 +246,9 @@ describe('supervisor', () => {
     assert.equal(r.manager.status().credentialRejected, false);
   });
 
-  test('deactivate terminates once; stop while a respawn is pending launches nothing more', (t) => {
+  test('deactivate terminates once; stop while a respawn is pending launches nothing more', async (t) => {
     const r = rig(t);
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     const child = r.last().child;
     r.manager.deactivate();
     r.manager.deactivate();
@@ -256,7 +256,7 @@ describe('supervisor', () => {
     child.emit('exit', null, 'SIGTERM');
     assert.deepEqual(r.manager.status(), { running: false, pid: null, restarts: 0, lastExitAt: null, credentialRejected: false, logPath: '' });
 
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     r.last().child.emit('exit', 1, null);
     r.manager.stop();
     r.clock.advance(120_000);
@@ -267,7 +267,7 @@ describe('supervisor', () => {
     const r = rig(t);
     r.manager.resume();
     assert.equal(r.launches.length, 0);
-    r.manager.start(SAVED, 'agt_1');
+    await r.manager.start(SAVED, 'agt_1');
     r.manager.stop();
     r.manager.resume();
     await flushPromises();
@@ -277,9 +277,9 @@ describe('supervisor', () => {
     assert.equal(r.launches.length, 2, 'a second resume starts nothing');
   });
 
-  test('a respawn while the executable is missing launches nothing and counts nothing, then waits for it', (t) => {
+  test('a respawn while the executable is missing launches nothing and counts nothing, then waits for it', async (t) => {
     const r = rig(t);
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     r.last().child.emit('exit', 1, null);
     rmSync(r.binary);
     r.clock.advance(2000 + 4000 + 8000);
@@ -291,7 +291,7 @@ describe('supervisor', () => {
     assert.equal(r.manager.status().restarts, 1);
   });
 
-  test('a launch that throws is a child gone without an exit code', (t) => {
+  test('a launch that throws is a child gone without an exit code', async (t) => {
     let calls = 0;
     const r = rig(t, {
       spawn: () => {
@@ -299,19 +299,19 @@ describe('supervisor', () => {
         throw new Error('EAGAIN');
       },
     });
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     r.clock.advance(2000);
     assert.equal(calls, 2);
     assert.equal(r.manager.status().running, false);
   });
-  test('log wiring: both streams on one descriptor; a failed rotation appends; a log that cannot be opened is discarded', (t) => {
+  test('log wiring: both streams on one descriptor; a failed rotation appends; a log that cannot be opened is discarded', async (t) => {
     const base = mkdtempSync(join(tmpdir(), 'qv-runtime-log-'));
     t.after(() => rmSync(base, { recursive: true, force: true }));
     writeFileSync(join(base, 'plain-file'), '');
     // No log at all, a parent that cannot be created, and a log path that is a directory.
     for (const logPath of [undefined, join(base, 'plain-file', 'runtime.log'), base]) {
       const r = rig(t, { logPath });
-      r.manager.start(SAVED);
+      await r.manager.start(SAVED);
       assert.deepEqual(r.last().stdio, ['ignore', 'ignore', 'ignore'], String(logPath));
       assert.equal(r.manager.status().running, true);
     }
@@ -319,7 +319,7 @@ describe('supervisor', () => {
     mkdirSync(`${logPath}.old`, { recursive: true });
     writeFileSync(logPath, Buffer.alloc(5 * 1024 * 1024 + 1));
     const r = rig(t, { logPath });
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     const [input, output, error] = r.last().stdio;
     assert.equal(input, 'ignore');
     assert.equal(typeof output, 'number');
@@ -448,7 +448,7 @@ describe('the runtime log', () => {
 });
 
 describe('options as the ready sequence gives them', () => {
-  test('an empty or unset service address and an empty host name take the defaults; the runtime directory', (t) => {
+  test('an empty or unset service address and an empty host name take the defaults; the runtime directory', async (t) => {
     const userData = join(mkdtempSync(join(tmpdir(), 'qv-runtime-wiring-')), 'userData');
     t.after(() => rmSync(join(userData, '..'), { recursive: true, force: true }));
     const cases: [Record<string, string>, string, string, string][] = [
@@ -473,7 +473,7 @@ describe('options as the ready sequence gives them', () => {
         hostname,
         overrides: { spawn: (file, _args, options) => (launches.push({ file, env: options.env }), new FakeChild(1)) },
       });
-      manager.start({ license: 'k' });
+      await manager.start({ license: 'k' });
       const [launch] = launches;
       assert.equal(launch.file, '/src/bin/quorvane_runtime-current');
       assert.deepEqual(
@@ -583,7 +583,7 @@ describe('registration and activation', () => {
     };
     const r = rig(t, { fs: { ...nodeFS, renameSync } });
     writeState(r, SAVED);
-    r.manager.start(SAVED);
+    await r.manager.start(SAVED);
     renames = false;
     r.last().child.emit('exit', 78, null);
     assert.equal('credential_rejected' in JSON.parse(readFileSync(r.statePath, 'utf8')), false);

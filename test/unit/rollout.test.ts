@@ -22,7 +22,7 @@ describe('rollout share', () => {
     assert.ok(ids.every((id) => offeredByRollout(0, id, '2.1.0', true)));
     // Each release draws its own group.
     assert.notDeepEqual(tenth, ids.filter((id) => offeredByRollout(0.1, id, '2.2.0', false)));
-    assert.ok(rolloutPosition(ids[0]!, '2.1.0') >= 0 && rolloutPosition(ids[0]!, '2.1.0') < 1);
+    assert.ok(rolloutPosition(ids[0], '2.1.0') >= 0 && rolloutPosition(ids[0], '2.1.0') < 1);
   });
 
   it('reads the manifest share: absent is everyone, anything but a number from 0 to 1 is invalid metadata', () => {

@@ -88,7 +88,7 @@ describe('staging housekeeping', () => {
         };
       },
     });
-    const work = pruneStagedVersionsSteps(watched as typeof fs, updates, (version) => ['1.0.0', '1.5.0'].includes(version), archives);
+    const work = pruneStagedVersionsSteps(watched, updates, (version) => ['1.0.0', '1.5.0'].includes(version), archives);
     let steps = 0;
     for (let step = work.next(); !step.done; step = work.next()) {
       steps++;
@@ -113,7 +113,7 @@ describe('staging housekeeping', () => {
       },
     };
     const pauses: number[] = [];
-    const work = pruneStagedVersionsSteps(flaky as typeof fs, updates, (version) => version === '1.2.0' && spareNow);
+    const work = pruneStagedVersionsSteps(flaky, updates, (version) => version === '1.2.0' && spareNow);
     for (let step = work.next(); !step.done; step = work.next()) if (typeof step.value === 'number') pauses.push(step.value);
     assert.deepEqual(readdirSync(updates).sort(), ['1.2.0']);
     assert.equal(readdirSync(join(updates, '1.2.0')).length, 1, 'the first deletion in it, then no more');

@@ -287,7 +287,7 @@ describe('UILogWriter with its file open', () => {
         return typeof real === 'function' ? (...args: unknown[]) => (calls.push(name), (real as (...a: unknown[]) => unknown).apply(target, args)) : real;
       },
     });
-    const writer = new UILogWriter({ path: file, maxBytes, clock: () => clock.now(), fs: counting as never });
+    const writer = new UILogWriter({ path: file, maxBytes, clock: () => clock.now(), fs: counting });
     return { writer, clock, calls };
   }
   const stamp = (ms: number) => new Date(Date.parse(FIXED) + ms).toISOString();

@@ -249,10 +249,10 @@ describe('DesktopUpdater', () => {
     assert.equal((await updater.check(true)).state, 'current');
     const launch = await applying;
     assert.equal(launch.args[2], join(userData, 'updates', '2.0.0', 'extracted', 'Quorvane.app'));
-    assert.ok(existsSync(launch.args[0]!), 'the helper is still there');
+    assert.ok(existsSync(launch.args[0]), 'the helper is still there');
     // The helper now waits for this process to exit: a current check in that moment still leaves its files.
     assert.equal((await updater.check(true)).state, 'current');
-    assert.ok(existsSync(launch.args[0]!), 'the launched helper keeps its staging directory');
+    assert.ok(existsSync(launch.args[0]), 'the launched helper keeps its staging directory');
   });
 
   it('finds the first bundle depth-first and never one inside a bundle or behind a link', (t) => {

@@ -26,7 +26,7 @@ test('both scripts, the launcher in both forms, parse without a syntax error; a 
 });
 
 test('the scripts are plain ASCII, since Windows PowerShell reads a script without a byte-order mark in the ANSI code page', () => {
-  for (const [name, text] of scripts()) assert.match(text, /^[\x09\x0a\x0d\x20-\x7e]*$/, name);
+  for (const [name, text] of scripts()) assert.match(text, /^[\t\n\r\x20-\x7e]*$/, name);
 });
 
 test('parameters arrive in the launcher order, and the launcher hands on all of its own but the script path', async () => {
@@ -272,7 +272,7 @@ test('the health verdict needs exit code 0, status healthy and exactly the expec
   const tree = await parsePowerShell(text);
   const verdicts = nodesOfType(tree, 'assignment_expression').filter((node) => /^\$healthy\s*=/.test(node.text));
   assert.equal(verdicts.length, 1);
-  const value = verdicts[0]!.children.find((child) => child?.type === 'pipeline');
+  const value = verdicts[0].children.find((child) => child?.type === 'pipeline');
   assert.ok(value);
   const terms = conjuncts(value);
   for (const needed of ['$code -eq 0', "$status -ceq 'healthy'", '$version -ceq $Expected']) assert.ok(terms.includes(needed), `"${needed}" in ${JSON.stringify(terms)}`);
@@ -282,7 +282,7 @@ test('the health verdict needs exit code 0, status healthy and exactly the expec
       .map((node) => node.text)
       .filter((source) => new RegExp(`^\\$${name}\\s*=`, 'i').test(source));
   assert.deepEqual(assigned('Expected'), [], 'the expected version is the parameter, never replaced');
-  const verdictAt = text.indexOf(verdicts[0]!.text);
+  const verdictAt = text.indexOf(verdicts[0].text);
   const healthAt = text.indexOf("Write-Log 'application directory replaced'");
   const codeSources = assigned('code').filter((source) => {
     const at = text.indexOf(source, healthAt);

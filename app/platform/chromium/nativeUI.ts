@@ -241,6 +241,7 @@ export function createMenuClass(): FrameworkMenuClass & { readonly applicationMe
 /** The clipboard through whichever of the usual tools is installed; nothing happens without one. */
 export function createClipboard(options: NativeUIOptions): FrameworkClipboard {
   return {
+    // eslint-disable-next-line @typescript-eslint/require-await -- async so that any failure here rejects the promise instead of throwing at the caller
     async writeText(text: string): Promise<void> {
       const candidates: Array<[string, string[]]> = options.env.WAYLAND_DISPLAY
         ? [['wl-copy', []]]

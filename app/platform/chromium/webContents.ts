@@ -65,6 +65,11 @@ const PAGE_CLOSE_TIMEOUT_MS = 10_000;
  * reload or close) belongs to it; any other comes from the browser's own window controls: the user closing it.
  */
 const LEAVE_EXPLAINED_MS = 1000;
+/**
+ * How long a page may take to answer the round trip after a declined prompt. A page busy this long sent its answer
+ * to the prompt's request before its script ran again, so the wait only keeps a hung page from holding its loads.
+ */
+const ROUND_TRIP_TIMEOUT_MS = 2000;
 
 let nextWebContentsId = 1;
 
@@ -86,8 +91,13 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   private destroyed = false;
   private rendererNavigation: string | null = null;
   private leaveAskedAt = Number.NEGATIVE_INFINITY;
-  /** The page's `beforeunload` prompt until it is answered: a navigation started meanwhile would be aborted. */
+  /**
+   * The page's `beforeunload` prompt until it is answered and, when declined, the browser has the page's own answer:
+   * a leave asked meanwhile would be refused with it.
+   */
   private unloadPrompt: Promise<void> | null = null;
+  /** Round trips to the page still waited for; a crash or the page's end answers them. */
+  private readonly roundTrips = new Set<() => void>();
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   private lastWindowOpen: { url: string; windowName: string; windowFeatures: string[]; at: number } | null = null;
 
@@ -343,6 +353,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   rendererCrashed(status: string, errorCode: number): void {
     if (this.destroyed) return;
     this.crashed = true;
+    this.endRoundTrips();
     this.load.loading = false;
     this.frames.clearAll();
     this.load.abortPending();
@@ -362,20 +373,50 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     const event = new ChromiumEvent();
     this.emit('will-prevent-unload', event);
     const leave = event.defaultPrevented;
-    const answered = session.send('Page.handleJavaScriptDialog', { accept: leave }).then(
-      () => undefined,
-      () => undefined,
-    );
-    const prompt = answered.then(() => {
-      if (this.unloadPrompt === prompt) this.unloadPrompt = null;
-    });
-    this.unloadPrompt = prompt;
-    if (leave) return;
-    // Reported once the prompt is gone: a navigation started while it is open would be aborted by the browser.
-    void answered.then(() => {
+    this.answerPrompt(session, leave, () => {
+      if (leave) return;
       this.load.unloadRefused();
       this.emit('chromium-unload-refused');
     });
+  }
+
+  /**
+   * Answers the page's `beforeunload` prompt; `then` runs once the prompt is settled. The browser drops a declined
+   * leave as soon as its prompt closes, yet goes on waiting for the page's own answer to the request that ran the
+   * handler, and a leave asked meanwhile joins that wait and is refused with it, unprompted. That answer travels on the
+   * channel that carries the page's protocol replies, so a reply to a command sent after the prompt closed comes after it.
+   */
+  private answerPrompt(session: ProtocolSession, accept: boolean, then: () => void): void {
+    const prompt = session
+      .send('Page.handleJavaScriptDialog', { accept })
+      .then(
+        () => (accept ? undefined : this.roundTrip(session)),
+        () => undefined,
+      )
+      .then(() => {
+        if (this.unloadPrompt === prompt) this.unloadPrompt = null;
+        then();
+      });
+    this.unloadPrompt = prompt;
+  }
+
+  /** Settles once the page answers a command, can no longer answer one, or is too busy to answer in time. */
+  private roundTrip(session: ProtocolSession): Promise<void> {
+    if (this.destroyed || this.crashed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.host.timers.clearTimeout(timer);
+        this.roundTrips.delete(done);
+        resolve();
+      };
+      const timer = this.host.timers.setTimeout(done, ROUND_TRIP_TIMEOUT_MS);
+      this.roundTrips.add(done);
+      session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(done, done);
+    });
+  }
+
+  private endRoundTrips(): void {
+    for (const done of [...this.roundTrips]) done();
   }
 
   private leaveAsked(): void {
@@ -388,15 +429,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
    * which runs the page's refusal again where the shell can answer it.
    */
   private closeRequested(session: ProtocolSession): void {
-    const answered = session.send('Page.handleJavaScriptDialog', { accept: false }).then(
-      () => undefined,
-      () => undefined,
-    );
-    const prompt = answered.then(() => {
-      if (this.unloadPrompt === prompt) this.unloadPrompt = null;
-    });
-    this.unloadPrompt = prompt;
-    void answered.then(() => {
+    this.answerPrompt(session, false, () => {
       if (!this.destroyed) this.emit('chromium-close-requested');
     });
   }
@@ -407,6 +440,8 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
    */
   closePage(): Promise<boolean> {
     if (this.destroyed || this.crashed || this.page === null) return Promise.resolve(true);
+    // A close asked while a declined prompt settles would be refused with it, and never be put to the page.
+    if (this.unloadPrompt) return this.unloadPrompt.then(() => this.closePage());
     const page = this.page;
     return new Promise<boolean>((resolve) => {
       const finish = (gone: boolean): void => {
@@ -434,6 +469,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const session = await this.ready;
+    // Not a tick later when no prompt is open: an `executeJavaScript` right after must find this load pending.
     while (this.unloadPrompt) await this.unloadPrompt;
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.rendererNavigation = null;
@@ -457,9 +493,10 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     if (this.destroyed) return;
     this.load.navigated = true;
     void this.ready
-      .then((session) => {
+      .then(async (session) => {
+        while (this.unloadPrompt) await this.unloadPrompt;
         this.leaveAsked();
-        return session.send('Page.reload', {});
+        await session.send('Page.reload', {});
       })
       .catch(() => undefined);
   }
@@ -514,9 +551,10 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
     // A navigation whose response is turned into an attachment: the browser's own cookies and the page stays put.
     this.forcedDownloads.expect(url);
     void this.ready
-      .then((session) => {
+      .then(async (session) => {
+        while (this.unloadPrompt) await this.unloadPrompt;
         this.leaveAsked();
-        return session.send('Page.navigate', { url });
+        await session.send('Page.navigate', { url });
       })
       .catch(() => undefined);
   }
@@ -531,6 +569,7 @@ export class ChromiumWebContents extends EventEmitter implements FrameworkWebCon
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.endRoundTrips();
     this.hangWatch.stop();
     this.load.release();
     const target = this.frames.mainFrameId;
