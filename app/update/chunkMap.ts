@@ -151,6 +151,7 @@ const READ_BLOCK_BYTES = 1024 * 1024;
  * event loop between two reads, is never held for longer than that.
  */
 export const ASYNC_READ_BYTES = 256 * 1024;
+const WARM_UP_BLOCKS = 8;
 
 /** A file's chunks as its blocks are read in order, with its size and, when asked for, its SHA-256. */
 class FileChunks {
@@ -205,12 +206,16 @@ export function chunkFile(fs: ChunkFS, path: string, parameters: ChunkingParamet
 export async function chunkFileAsync(fs: AsyncChunkFS, path: string, parameters: ChunkingParameters = DEFAULT_CHUNKING, blockBytes = ASYNC_READ_BYTES): Promise<Chunk[]> {
   const file = new FileChunks(parameters, false);
   const blocks: [Uint8Array, Uint8Array] = [new Uint8Array(blockBytes), new Uint8Array(blockBytes)];
+  // In a fresh process the cutting loop runs unoptimised, many times slower, for its first megabytes: those are read
+  // in smaller blocks, so that they too are cut in a millisecond or so.
+  const warmUpBytes = WARM_UP_BLOCKS * blockBytes;
+  const readLength = (position: number): number => (position < warmUpBytes ? Math.ceil(blockBytes / 4) : blockBytes);
   const handle = await fs.promises.open(path, 'r');
   let pending: Promise<{ bytesRead: number }> | null = null;
   try {
     let current: 0 | 1 = 0;
     let position = 0;
-    pending = handle.read(blocks[current], 0, blockBytes, position);
+    pending = handle.read(blocks[current], 0, readLength(position), position);
     for (;;) {
       const { bytesRead } = await pending;
       pending = null;
@@ -218,7 +223,7 @@ export async function chunkFileAsync(fs: AsyncChunkFS, path: string, parameters:
       const piece = blocks[current].subarray(0, bytesRead);
       position += bytesRead;
       current = current === 0 ? 1 : 0;
-      pending = handle.read(blocks[current], 0, blockBytes, position);
+      pending = handle.read(blocks[current], 0, readLength(position), position);
       file.take(piece);
     }
   } finally {
