@@ -25,6 +25,7 @@ import { ChromiumTray, createNotificationClass, createShell, type NativeUIOption
 import { consoleText } from '../../app/platform/chromium/devtools';
 import { createDrawnDialog, defaultCancelId, fileDialogConfig, listFolder, messageBoxConfig, startingFolder } from '../../app/platform/chromium/drawnDialog';
 import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
+import { LoadState } from '../../app/platform/chromium/loadState';
 
 describe('launch flags', () => {
   const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };
@@ -169,6 +170,40 @@ describe('page traffic', () => {
     assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
     for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);
   });
+});
+
+describe('a load', () => {
+  // The browser answers the navigation itself while the page's own events come from its renderer: either may be first.
+  for (const order of ['answer first', 'document loaded first'] as const) {
+    it(`settles once its document has loaded, the ${order}`, async () => {
+      const events: string[] = [];
+      const load = new LoadState({ mainFrameId: () => 'main', emit: (event) => events.push(event), pageLoaded: () => undefined });
+      let answer: (result: { loaderId: string }) => void = () => undefined;
+      const session = { send: () => new Promise((resolve) => (answer = resolve)) } as unknown as ProtocolSession;
+      let settled = false;
+      const loading = load.navigate(session, 'http://127.0.0.1:1/page').then(() => (settled = true));
+      const documentLoads = (): void => {
+        load.mainFrameNavigated({ id: 'main', loaderId: 'L1', url: 'http://127.0.0.1:1/page' }, 'http://127.0.0.1:1/page');
+        load.lifecycle({ frameId: 'main', loaderId: 'L1', name: 'load' });
+      };
+      const answered = async (): Promise<void> => {
+        answer({ loaderId: 'L1' });
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      if (order === 'answer first') {
+        await answered();
+        documentLoads();
+      } else {
+        documentLoads();
+        await answered();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, true);
+      await loading;
+      assert.deepEqual(events.filter((event) => event.startsWith('did-')), ['did-navigate', 'did-finish-load']);
+      assert.equal(load.loading, false);
+    });
+  }
 });
 
 describe('the bridge transport’s budget', () => {
