@@ -26,6 +26,7 @@ import { consoleText } from '../../app/platform/chromium/devtools';
 import { createDrawnDialog, defaultCancelId, fileDialogConfig, listFolder, messageBoxConfig, startingFolder } from '../../app/platform/chromium/drawnDialog';
 import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
 import { LoadState } from '../../app/platform/chromium/loadState';
+import { BrowserHost, type LaunchedBrowser } from '../../app/platform/chromium/browser';
 
 describe('launch flags', () => {
   const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };
@@ -204,6 +205,38 @@ describe('a load', () => {
       assert.equal(load.loading, false);
     });
   }
+});
+
+describe('a new window', () => {
+  it('opens in the next browser when the one that had the last window is on its way out', async () => {
+    const launched: string[] = [];
+    const launch = async (): Promise<LaunchedBrowser> => {
+      const name = `browser ${launched.length + 1}`;
+      launched.push(name);
+      const gone: Array<() => void> = [];
+      return {
+        session: {
+          // The first browser ends with its last window: it refuses a new one, then goes.
+          send: async (method: string) => {
+            if (method !== 'Target.createTarget') return method === 'Target.attachToTarget' ? { sessionId: 'S' } : {};
+            if (name === 'browser 1') {
+              setImmediate(() => gone.forEach((listener) => listener()));
+              throw new Error('Protocol error (Target.createTarget): Failed to open a new tab');
+            }
+            return { targetId: 'T2' };
+          },
+          on: () => undefined,
+          off: () => undefined,
+        },
+        close: async () => undefined,
+        onDisconnected: (listener) => gone.push(listener),
+      };
+    };
+    const host = new BrowserHost(launch, '/nonexistent');
+    const page = await host.createPage({});
+    assert.equal(page.targetId, 'T2');
+    assert.deepEqual(launched, ['browser 1', 'browser 2']);
+  });
 });
 
 describe('the bridge transport’s budget', () => {
