@@ -17,13 +17,23 @@ import { startTestRelease, type TestRelease } from '../support/release';
 const MiB = 1024 * 1024;
 const NAME = 'Quorvane-2.0.0.AppImage';
 
+/**
+ * Bytes that look random but are the same on every run: where the chunks are cut, and so how much a differential
+ * download fetches, must not vary from one run to the next.
+ */
+function fixedBytes(length: number, seed: string): Buffer {
+  const blocks: Buffer[] = [];
+  for (let i = 0; blocks.length * 32 < length; i++) blocks.push(createHash('sha256').update(`${seed} ${i}`).digest());
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
 async function setup(t: { after(fn: () => unknown): void }, options: { installed?: boolean; newBytes?: (old: Buffer) => Buffer } = {}) {
   const release = await startTestRelease();
   t.after(() => release.close());
   const userData = mkdtempSync(join(tmpdir(), 'qv-diff-'));
   t.after(() => rmSync(userData, { recursive: true, force: true }));
-  const old = randomBytes(2 * MiB);
-  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), randomBytes(100 * 1024), old.subarray(MiB + 100 * 1024)]);
+  const old = fixedBytes(2 * MiB, 'installed');
+  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), fixedBytes(100 * 1024, 'changed'), old.subarray(MiB + 100 * 1024)]);
   const installed = join(userData, 'Quorvane.AppImage');
   writeFileSync(installed, old);
   writeFileSync(join(release.root, NAME), next);
@@ -107,7 +117,7 @@ describe('differential download', () => {
   });
 
   it('keeps reusing unchanged chunks after an insertion near the start', async (t) => {
-    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), randomBytes(1024), old.subarray(4096)]) });
+    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), fixedBytes(1024, 'inserted'), old.subarray(4096)]) });
     assert.deepEqual(readFileSync((await updater.download()).downloadPath), next);
     assert.ok(fetchedFromArtifact(release) <= 3 * 256 * 1024, `fetched ${fetchedFromArtifact(release)}`);
   });
