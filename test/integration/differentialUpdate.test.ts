@@ -12,20 +12,11 @@ import { join } from 'node:path';
 
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
 import { buildChunkMap, serializeChunkMap } from '../../app/update/chunkMap';
+import { fixedBytes } from '../support/fixedBytes';
 import { startTestRelease, type TestRelease } from '../support/release';
 
 const MiB = 1024 * 1024;
 const NAME = 'Quorvane-2.0.0.AppImage';
-
-/**
- * Bytes that look random but are the same on every run: where the chunks are cut, and so how much a differential
- * download fetches, must not vary from one run to the next.
- */
-function fixedBytes(length: number, seed: string): Buffer {
-  const blocks: Buffer[] = [];
-  for (let i = 0; blocks.length * 32 < length; i++) blocks.push(createHash('sha256').update(`${seed} ${i}`).digest());
-  return Buffer.concat(blocks).subarray(0, length);
-}
 
 async function setup(t: { after(fn: () => unknown): void }, options: { installed?: boolean; newBytes?: (old: Buffer) => Buffer } = {}) {
   const release = await startTestRelease();
