@@ -61,7 +61,8 @@ describe('dialogs drawn by the engine', { skip: SKIP, timeout: 180_000 }, () => 
 
     const escaped = request('quorvaneDesktop.confirm({ message: "Really?" })');
     dialog = await dialogWindow('button[data-index="0"]');
-    await dialog.keyboard.press('Escape');
+    // The dialog answers as the key goes down and its window closes at once: there may be no page left to release it in.
+    await dialog.keyboard.down('Escape');
     assert.equal(await answered(escaped), false);
     await gone(dialog);
   });

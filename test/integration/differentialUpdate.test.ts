@@ -12,26 +12,19 @@ import { join } from 'node:path';
 
 import { DesktopUpdater, type UpdateStatus } from '../../app/update/updater';
 import { buildChunkMap, serializeChunkMap } from '../../app/update/chunkMap';
+import { fixedBytes } from '../support/fixedBytes';
 import { startTestRelease, type TestRelease } from '../support/release';
 
 const MiB = 1024 * 1024;
 const NAME = 'Quorvane-2.0.0.AppImage';
-
-/**
- * Bytes that look random but are the same every run: with fresh random bytes the chunk boundaries, and so the bytes
- * a change costs, would differ from run to run, and a bound on them would fail now and then.
- */
-function fixedBytes(label: string, length: number): Buffer {
-  return Buffer.concat(Array.from({ length: Math.ceil(length / 32) }, (_, k) => createHash('sha256').update(`${label} ${k}`).digest())).subarray(0, length);
-}
 
 async function setup(t: { after(fn: () => unknown): void }, options: { installed?: boolean; newBytes?: (old: Buffer) => Buffer } = {}) {
   const release = await startTestRelease();
   t.after(() => release.close());
   const userData = mkdtempSync(join(tmpdir(), 'qv-diff-'));
   t.after(() => rmSync(userData, { recursive: true, force: true }));
-  const old = fixedBytes('installed', 2 * MiB);
-  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), fixedBytes('changed', 100 * 1024), old.subarray(MiB + 100 * 1024)]);
+  const old = fixedBytes(2 * MiB, 'installed');
+  const next = options.newBytes ? options.newBytes(old) : Buffer.concat([old.subarray(0, MiB), fixedBytes(100 * 1024, 'changed'), old.subarray(MiB + 100 * 1024)]);
   const installed = join(userData, 'Quorvane.AppImage');
   writeFileSync(installed, old);
   writeFileSync(join(release.root, NAME), next);
@@ -115,7 +108,7 @@ describe('differential download', () => {
   });
 
   it('keeps reusing unchanged chunks after an insertion near the start', async (t) => {
-    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), fixedBytes('inserted', 1024), old.subarray(4096)]) });
+    const { release, updater, next } = await setup(t, { newBytes: (old) => Buffer.concat([old.subarray(0, 4096), fixedBytes(1024, 'inserted'), old.subarray(4096)]) });
     assert.deepEqual(readFileSync((await updater.download()).downloadPath), next);
     assert.ok(fetchedFromArtifact(release) <= 3 * 256 * 1024, `fetched ${fetchedFromArtifact(release)}`);
   });

@@ -25,6 +25,8 @@ import { ChromiumTray, createNotificationClass, createShell, type NativeUIOption
 import { consoleText } from '../../app/platform/chromium/devtools';
 import { createDrawnDialog, defaultCancelId, fileDialogConfig, listFolder, messageBoxConfig, startingFolder } from '../../app/platform/chromium/drawnDialog';
 import { attachmentDisposition } from '../../app/platform/chromium/forcedDownloads';
+import { LoadState } from '../../app/platform/chromium/loadState';
+import { BrowserHost, type LaunchedBrowser } from '../../app/platform/chromium/browser';
 
 describe('launch flags', () => {
   const base = { profileDir: '/u/chromium-profile', headless: true, runningAsRoot: false, hardwareAccelerationDisabled: false, switches: [] };
@@ -168,6 +170,72 @@ describe('page traffic', () => {
     }
     assert.deepEqual(parseHandoff('{"argv":["a","b"],"workingDirectory":"/w"}'), { argv: ['a', 'b'], workingDirectory: '/w', additionalData: {} });
     for (const bad of ['x', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) assert.equal(parseHandoff(bad), null, bad);
+  });
+});
+
+describe('a load', () => {
+  // The browser answers the navigation itself while the page's own events come from its renderer: either may be first.
+  for (const order of ['answer first', 'document loaded first'] as const) {
+    it(`settles once its document has loaded, the ${order}`, async () => {
+      const events: string[] = [];
+      const load = new LoadState({ mainFrameId: () => 'main', emit: (event) => events.push(event), pageLoaded: () => undefined });
+      let answer: (result: { loaderId: string }) => void = () => undefined;
+      const session = { send: () => new Promise((resolve) => (answer = resolve)) } as unknown as ProtocolSession;
+      let settled = false;
+      const loading = load.navigate(session, 'http://127.0.0.1:1/page').then(() => (settled = true));
+      const documentLoads = (): void => {
+        load.mainFrameNavigated({ id: 'main', loaderId: 'L1', url: 'http://127.0.0.1:1/page' }, 'http://127.0.0.1:1/page');
+        load.lifecycle({ frameId: 'main', loaderId: 'L1', name: 'load' });
+      };
+      const answered = async (): Promise<void> => {
+        answer({ loaderId: 'L1' });
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      if (order === 'answer first') {
+        await answered();
+        documentLoads();
+      } else {
+        documentLoads();
+        await answered();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, true);
+      await loading;
+      assert.deepEqual(events.filter((event) => event.startsWith('did-')), ['did-navigate', 'did-finish-load']);
+      assert.equal(load.loading, false);
+    });
+  }
+});
+
+describe('a new window', () => {
+  it('opens in the next browser when the one that had the last window is on its way out', async () => {
+    const launched: string[] = [];
+    const launch = async (): Promise<LaunchedBrowser> => {
+      const name = `browser ${launched.length + 1}`;
+      launched.push(name);
+      const gone: Array<() => void> = [];
+      return {
+        session: {
+          // The first browser ends with its last window: it refuses a new one, then goes.
+          send: async (method: string) => {
+            if (method !== 'Target.createTarget') return method === 'Target.attachToTarget' ? { sessionId: 'S' } : {};
+            if (name === 'browser 1') {
+              setImmediate(() => gone.forEach((listener) => listener()));
+              throw new Error('Protocol error (Target.createTarget): Failed to open a new tab');
+            }
+            return { targetId: 'T2' };
+          },
+          on: () => undefined,
+          off: () => undefined,
+        },
+        close: async () => undefined,
+        onDisconnected: (listener) => gone.push(listener),
+      };
+    };
+    const host = new BrowserHost(launch, '/nonexistent');
+    const page = await host.createPage({});
+    assert.equal(page.targetId, 'T2');
+    assert.deepEqual(launched, ['browser 1', 'browser 2']);
   });
 });
 

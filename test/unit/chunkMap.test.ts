@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { ContentChunker, DEFAULT_CHUNKING, MAX_CHUNK_MAP_BYTES, buildChunkMap, chunkFile, chunkFileAsync, parseChunkMap, serializeChunkMap, type Chunk } from '../../app/update/chunkMap';
 import { planDifferential } from '../../app/update/differential';
+import { fixedBytes } from '../support/fixedBytes';
 
 function chunksOf(bytes: Uint8Array, pieceSize = bytes.length): Chunk[] {
   const chunker = new ContentChunker();
@@ -21,7 +22,7 @@ function chunksOf(bytes: Uint8Array, pieceSize = bytes.length): Chunk[] {
 }
 
 describe('content-defined chunking', () => {
-  const data = randomBytes(4 * 1024 * 1024);
+  const data = fixedBytes(4 * 1024 * 1024, 'chunking');
 
   it('cuts the same places whatever pieces the bytes arrive in, within the size bounds, covering every byte once', () => {
     const whole = chunksOf(data);
@@ -43,7 +44,7 @@ describe('content-defined chunking', () => {
 
   it('keeps every chunk after an insertion near the start but the few around it', () => {
     const before = chunksOf(data);
-    const inserted = Buffer.concat([data.subarray(0, 5000), randomBytes(1024), data.subarray(5000)]);
+    const inserted = Buffer.concat([data.subarray(0, 5000), fixedBytes(1024, 'inserted'), data.subarray(5000)]);
     const after = chunksOf(inserted);
     const known = new Set(before.map((chunk) => chunk.sha256));
     const changed = after.filter((chunk) => !known.has(chunk.sha256));

@@ -516,16 +516,36 @@ describe('two processes appending to one log', () => {
     const modulePath = path.join(__dirname, '..', '..', 'app', 'diagnostics', 'uiLog.js');
     const count = 1000;
     const width = 8192; // well above the pipe-atomic size, so a split write would show
+    // Each writer goes on past its count until the other has written its first line, and writes once more after
+    // hearing so: their writing spans overlap however the processes are scheduled.
     const script = `
       const { UILogWriter } = require(${JSON.stringify(modulePath)});
       const id = process.env.QV_TEST_WRITER;
       const writer = new UILogWriter({ path: ${JSON.stringify(file)}, maxBytes: Number.MAX_SAFE_INTEGER });
       const body = id.repeat(${width});
-      process.stdout.write('ready\\n');
-      process.stdin.once('data', () => {
-        for (let i = 0; i < ${count}; i++) writer.write('lifecycle', id + ':' + i + ':' + body + ':end');
-        process.exit(0);
+      let heard = '';
+      let started = false;
+      let afterPeer = 0;
+      let i = 0;
+      const batch = () => {
+        for (let k = 0; k < 20; k++) {
+          writer.write('lifecycle', id + ':' + i + ':' + body + ':end');
+          i++;
+          if (heard.includes('peer')) afterPeer++;
+          if (i === 1) process.stdout.write('started\\n');
+        }
+        if (i >= ${count} && afterPeer > 0) process.exit(0);
+        setImmediate(batch);
+      };
+      process.stdin.setEncoding('utf8');
+      process.stdin.on('data', (chunk) => {
+        heard += chunk;
+        if (!started && heard.includes('go')) {
+          started = true;
+          batch();
+        }
       });
+      process.stdout.write('ready\\n');
     `;
     const children: ChildProcess[] = [];
     try {
@@ -546,12 +566,20 @@ describe('two processes appending to one log', () => {
         );
       }
       await Promise.all(ready);
+      children.forEach((child, index) => {
+        let told = false;
+        child.stdout!.on('data', (chunk: Buffer) => {
+          if (told || !chunk.toString().includes('started')) return;
+          told = true;
+          children[1 - index].stdin!.write('peer\n');
+        });
+      });
       for (const child of children) child.stdin!.write('go\n');
       assert.deepEqual(await Promise.all(exited), [0, 0]);
 
       const lines = fs.readFileSync(file, 'utf8').split('\n');
       assert.equal(lines.pop(), '');
-      assert.equal(lines.length, 2 * count);
+      assert.ok(lines.length >= 2 * count, `${lines.length} lines`);
       const pattern = new RegExp(`^\\S+Z \\[lifecycle\\] ([AB]):(\\d+):\\1{${width}}:end$`);
       const seen = { A: new Set<number>(), B: new Set<number>() };
       let switches = 0;
@@ -563,8 +591,12 @@ describe('two processes appending to one log', () => {
         if (previous && previous !== m[1]) switches++;
         previous = m[1];
       }
-      assert.equal(seen.A.size, count);
-      assert.equal(seen.B.size, count);
+      // Every line of each writer, none twice: the count it wrote is its highest number plus one.
+      for (const id of ['A', 'B'] as const) {
+        assert.ok(seen[id].size >= count);
+        assert.equal(Math.max(...seen[id]) + 1, seen[id].size);
+      }
+      assert.equal(seen.A.size + seen.B.size, lines.length);
       // The writers really overlapped, or this test would prove nothing.
       assert.ok(switches > 1, `writers did not overlap (switches=${switches})`);
     } finally {

@@ -77,6 +77,8 @@ export interface PageTarget {
 export type StartupWindow = { width: number; height: number };
 
 const STARTUP_PAGE_WAIT_MS = 10_000;
+/** How long a browser that refused a new window is given to show it was ending. */
+const BROWSER_END_WAIT_MS = 5000;
 
 /**
  * The browser-level side of the engine. Started lazily: the first caller of `session()` launches the browser.
@@ -238,6 +240,7 @@ export class BrowserHost extends EventEmitter {
   async createPage(
     params: Record<string, unknown>,
     startupWindow?: StartupWindow,
+    retried = false,
   ): Promise<{ targetId: string; session: ChildSession; resume: () => Promise<void>; adopted: boolean }> {
     const root = await this.session(startupWindow);
     // The browser's own app window is taken over once; it is blank and was never paused, so it needs no resume.
@@ -252,9 +255,13 @@ export class BrowserHost extends EventEmitter {
     let targetId: string;
     try {
       ({ targetId } = await root.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, ...params }));
-    } finally {
+    } catch (error) {
       this.expecting--;
+      // A browser that ends with its last window refuses new ones while it goes: the window opens in the next browser.
+      if (!retried && (await this.endsWithin(root, BROWSER_END_WAIT_MS)) && !this.closing) return this.createPage(params, startupWindow, true);
+      throw error;
     }
+    this.expecting--;
     const waitingSession = new Promise<string>((resolve) => {
       const early = this.waitingTargets.get(targetId);
       if (early !== undefined) {
@@ -271,6 +278,22 @@ export class BrowserHost extends EventEmitter {
       await root.send('Target.detachFromTarget', { sessionId: pause }).catch(() => undefined);
     };
     return { targetId, session, resume, adopted: false };
+  }
+
+  /** True once the browser behind `root` has gone, false if it is still there after `ms`. */
+  private endsWithin(root: BrowserSession, ms: number): Promise<boolean> {
+    if (root.closed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const gone = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        root.off('detached', gone);
+        resolve(false);
+      }, ms);
+      root.once('detached', gone);
+    });
   }
 
   register(page: PageTarget): void {

@@ -34,6 +34,8 @@ export class LoadState {
   private errorPage = false;
   /** The loader of the last error page that finished loading. */
   private loadedErrorPage = '';
+  /** The loader of the last document that finished loading. */
+  private loadedDocument = '';
   private readonly responses = new Map<string, { status: number; statusText: string }>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly reportedFailures = new Set<string>();
@@ -126,6 +128,7 @@ export class LoadState {
       return;
     }
     this.loading = false;
+    this.loadedDocument = event.loaderId;
     const settles = pending && pending.loaderId === event.loaderId;
     if (settles) this.pendingLoad = null;
     // The framework resolves the load on its finish event, so listeners of that event run first.
@@ -229,6 +232,16 @@ export class LoadState {
             return;
           }
           pending.loaderId = result.loaderId;
+          // The answer comes from the browser, the page's own events from its renderer, by another way: the document
+          // may have committed, and even loaded, before the answer did.
+          if (result.loaderId === this.currentLoaderId && !this.errorPage) {
+            pending.committed = true;
+            if (this.loadedDocument === result.loaderId) {
+              this.pendingLoad = null;
+              resolve();
+              this.checkStopped();
+            }
+          }
         },
         (error: unknown) => {
           if (this.pendingLoad !== pending) return;
