@@ -575,7 +575,8 @@ export function runEngineContract(engine: EngineUnderContract, options: { timeou
         await rules[rule](instance);
       } finally {
         await instance.dispose();
-        currentSite = null;
+        // A case that timed out ends here while the next one runs: that one's site stays.
+        if (currentSite === served) currentSite = null;
         for (const response of held) response.destroy();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
