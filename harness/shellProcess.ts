@@ -147,9 +147,17 @@ export function uiLogLines(userData: string): string[] {
 }
 
 /** Waits until the UI log holds a line passing `accept`; returns it. */
-export function waitForLogLine(userData: string, accept: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
-  return waitFor(`a UI log line in ${userData}`, () => uiLogLines(userData).find(accept), timeoutMs);
+export async function waitForLogLine(userData: string, accept: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
+  try {
+    return await waitFor(`a UI log line in ${userData}`, () => uiLogLines(userData).find(accept), timeoutMs);
+  } catch (error) {
+    // What the shell did log is what tells a slow start from a failed one.
+    const tail = uiLogLines(userData).slice(-LOG_TAIL_ON_TIMEOUT);
+    throw new Error(`${(error as Error).message}; the log's last lines:\n${tail.join('\n') || '(none)'}`, { cause: error });
+  }
 }
+
+const LOG_TAIL_ON_TIMEOUT = 15;
 
 export interface ShellPage {
   readonly browser: Browser;
